@@ -1,0 +1,31 @@
+import { InjectionToken } from '@angular/core';
+import { settings } from './settings';
+
+/** The app's settings: named constants fixed at build time, never instantiated. */
+export class ConfigProvider {
+  static readonly websocketServerHost: string = settings.websocketServerHost;
+  static readonly zelvanChannel = '#orlune';
+  static readonly mobileUsernamePrefix = 'y000';
+  static readonly zelvanUrl: string = settings.zelvanUrl;
+  static readonly forgotPasswordUrl = ConfigProvider.zelvanUrl + 'forum/ucp.php?mode=sendpassword';
+  static readonly registrationUrl = ConfigProvider.zelvanUrl + 'forum/ucp.php?mode=register';
+  static readonly userProfileUrl = ConfigProvider.zelvanUrl + 'user.php?username=';
+  static readonly userGameHistory = ConfigProvider.zelvanUrl + 'game.php?u=';
+  static readonly twitchUrl: string = settings.twitchUrl;
+  static readonly joinSuffix = 'in';
+  static readonly quitSuffix = 'out';
+  static readonly toastDuration = 3000;
+  static readonly autoScrollThreshold = 200;
+}
+
+/** The relay's address as the providers read it; tests point it at a server of their own. */
+export const RELAY_URL = new InjectionToken<string>('relay address', {
+  providedIn: 'root',
+  factory: () => ConfigProvider.websocketServerHost,
+});
+
+/** The community site's base address as the providers read it; tests override it too. */
+export const SITE_URL = new InjectionToken<string>('community site address', {
+  providedIn: 'root',
+  factory: () => ConfigProvider.zelvanUrl,
+});

@@ -1,0 +1,31 @@
+export type MessageType = 'CHAT' | 'PVT' | 'JOIN' | 'QUIT' | 'ERROR' | 'OWN_CHAT' | 'OWN_PVT';
+
+export interface MessageInit {
+  text?: string | null;
+  textSuffix?: string | null;
+  author?: string | null;
+  receiver?: string | null;
+  type?: MessageType | null;
+  date?: Date | null;
+}
+
+/** One line of the chat log. Empty texts become null; a missing date is the construction time. */
+export class Message {
+  text: string | null;
+  textSuffix: string | null;
+  /** Raw nick of the sender, or of the user who joined or quit. */
+  author: string | null;
+  /** Raw nick of the addressee of an own private line. */
+  receiver: string | null;
+  type: MessageType | null;
+  date: Date;
+
+  constructor(init?: MessageInit) {
+    this.text = init?.text || null;
+    this.textSuffix = init?.textSuffix || null;
+    this.author = init?.author || null;
+    this.receiver = init?.receiver || null;
+    this.type = init?.type || null;
+    this.date = init?.date || new Date();
+  }
+}
