@@ -1,0 +1,114 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+/** A reply as `post` hands it back: the caller decodes the body. */
+export interface ApiResponse {
+  status: number;
+  body: string;
+}
+
+export type RequestData = Record<string, unknown>;
+
+const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+
+/**
+ * Requests to the community web site: form-encoded POSTs and JSON GETs. Every failure becomes an
+ * Error whose message is one of the fixed texts below or the site's own `error_msg`.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiProvider {
+  private readonly http = inject(HttpClient);
+
+  /** GETs `endpoint` plus the query string of `data`; completes with the decoded JSON body. */
+  async get(endpoint: string, data: RequestData = {}): Promise<unknown> {
+    let body: string | null;
+    try {
+      body = await firstValueFrom(
+        this.http.get(endpoint + ApiProvider._dataObjectToQueryString(data), {
+          headers: FORM_HEADERS,
+          responseType: 'text',
+        }),
+      );
+    } catch (error) {
+      throw ApiProvider.handleError(error, 'GET');
+    }
+    try {
+      return JSON.parse(body ?? '');
+    } catch {
+      throw new Error('The server sent a reply that is not JSON');
+    }
+  }
+
+  /** POSTs the form encoding of `data`; completes with the undecoded reply. */
+  async post(endpoint: string, data: RequestData): Promise<ApiResponse> {
+    try {
+      const response = await firstValueFrom(
+        this.http.post(endpoint, ApiProvider._postDataObjectToPostBody(data), {
+          headers: FORM_HEADERS,
+          observe: 'response',
+          responseType: 'text',
+        }),
+      );
+      return { status: response.status, body: response.body ?? '' };
+    } catch (error) {
+      throw ApiProvider.handleError(error, 'POST');
+    }
+  }
+
+  /** Maps a failed request to the error the screens show. */
+  static handleError(error: unknown, method: 'GET' | 'POST'): Error {
+    const status = error instanceof HttpErrorResponse ? error.status : 0;
+    if (status === 401) {
+      return new Error('An error occurred');
+    }
+    if (status === 0) {
+      return new Error('Server is not responding');
+    }
+    if (method === 'POST' && error instanceof HttpErrorResponse) {
+      const message = errorMessageOf(error.error);
+      if (message) {
+        return new Error(message);
+      }
+    }
+    return new Error('An error occured');
+  }
+
+  static _postDataObjectToPostBody(data: RequestData): string {
+    return Object.keys(data)
+      .map((key) => percentEncode(key) + '=' + percentEncode(String(data[key])))
+      .join('&');
+  }
+
+  static _dataObjectToQueryString(data: RequestData): string {
+    const body = ApiProvider._postDataObjectToPostBody(data);
+    return Object.keys(data).length > 0 ? '?' + body : '';
+  }
+}
+
+/**
+ * Percent-encodes all but letters, digits and - _ . ! ~ * ' ( ), as UTF-8 bytes. A lone
+ * surrogate (not valid UTF-16) is sent as U+FFFD rather than making the request throw.
+ */
+export function percentEncode(value: string): string {
+  return encodeURIComponent(
+    value.replace(
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+      '\uFFFD',
+    ),
+  );
+}
+
+/** The non-empty `error_msg` text of a JSON error body, if there is one. */
+function errorMessageOf(body: unknown): string | undefined {
+  if (typeof body !== 'string') {
+    return undefined;
+  }
+  try {
+    const decoded: unknown = JSON.parse(body);
+    const message = (decoded as { error_msg?: unknown } | null)?.error_msg;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}

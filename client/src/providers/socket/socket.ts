@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import type {
+  AppToRelayEvents,
+  RawLobbyMessage,
+  RelayToAppEvents,
+  ServerDetails,
+} from '@orlune/protocol';
+import { Observable, Subject } from 'rxjs';
+import { io, type Socket } from 'socket.io-client';
+import { RELAY_URL } from '../config/config';
+
+/** Socket.io's own error events, forwarded unchanged to the error stream. */
+const ERROR_EVENTS = ['connect_timeout', 'connect_error', 'error', 'irc_error'] as const;
+
+/**
+ * The one connection to the relay. Its four streams outlive every connection, so subscribers
+ * made once hear every later sign-in. The client never reconnects by itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketProvider {
+  private readonly relayUrl = inject(RELAY_URL);
+
+  /** The server details of the latest sign-in, kept until the next `connect`. */
+  serverDetails: ServerDetails | undefined;
+  private _socket: Socket<RelayToAppEvents, AppToRelayEvents> | undefined;
+
+  private readonly _connectSubject = new Subject<void>();
+  private readonly _anyErrorSubject = new Subject<unknown>();
+  private readonly _rawDataSubject = new Subject<RawLobbyMessage>();
+  private readonly _disconnectSubject = new Subject<string>();
+
+  /** Opens a fresh relay connection that sends `serverDetails` as soon as it is up. */
+  connect(serverDetails: ServerDetails): void {
+    this.serverDetails = serverDetails;
+    const socket: Socket<RelayToAppEvents, AppToRelayEvents> = io(this.relayUrl, {
+      reconnection: false,
+      transports: ['websocket', 'polling'],
+      autoConnect: false,
+      secure: this.relayUrl.startsWith('https:'),
+      // Every sign-in gets a connection of its own, never a shared manager.
+      forceNew: true,
+    });
+    socket.on('connect', () => {
+      // The details kept now, which are those of the latest sign-in.
+      socket.emit('ircDetails', this.serverDetails as ServerDetails);
+      this._connectSubject.next();
+    });
+    for (const event of ERROR_EVENTS) {
+      (socket as unknown as Socket).on(event, (error: unknown) =>
+        this._anyErrorSubject.next(error),
+      );
+    }
+    socket.on('disconnect', (reason: string) => this._disconnectSubject.next(reason));
+    socket.on('raw', (message) => this._rawDataSubject.next(message));
+    this._socket = socket;
+    socket.open();
+  }
+
+  /** Sends a private line to the raw nick `rawNick`. */
+  sendPrivate(rawNick: string, message: string): void {
+    this._socket?.emit('private', { user: rawNick, text: message });
+  }
+
+  /** Sends a line to the lobby channel. */
+  sendPublic(message: string): void {
+    this._socket?.emit('channel', { text: message });
+  }
+
+  /** Closes the current connection; the disconnect stream then publishes once. */
+  disconnect(): void {
+    this._socket?.disconnect();
+  }
+
+  notifyErrorSubscribers(error: unknown): void {
+    this._anyErrorSubject.next(error);
+  }
+
+  onConnected(): Observable<void> {
+    return this._connectSubject.asObservable();
+  }
+
+  onAnyError(): Observable<unknown> {
+    return this._anyErrorSubject.asObservable();
+  }
+
+  onRawData(): Observable<RawLobbyMessage> {
+    return this._rawDataSubject.asObservable();
+  }
+
+  onDisconnect(): Observable<string> {
+    return this._disconnectSubject.asObservable();
+  }
+}

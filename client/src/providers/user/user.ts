@@ -1,0 +1,139 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { ApiProvider } from '../api/api';
+import { SITE_URL } from '../config/config';
+import { percentEncode } from '../api/api';
+import { SocketProvider } from '../socket/socket';
+import { User, type UserState } from './user.model';
+
+const STATE_FIELDS = [
+  'status',
+  'hutIndex',
+  'hutPosition',
+  'gameIndex',
+  'blueAlly',
+  'isStreaming',
+  'allowsConferenceInvites',
+  'allowsSpectators',
+  'hasHutRestrictions',
+  'canHost',
+] as const satisfies readonly (keyof UserState)[];
+
+/** Details reply field -> `User` field. */
+const DETAIL_FIELDS = [
+  ['user-id', 'id'],
+  ['old-names', 'old_names'],
+  ['clans', 'clans'],
+  ['rank', 'rank'],
+  ['points', 'points'],
+  ['grade', 'grade'],
+  ['mu', 'mu'],
+  ['sigma', 'sigma'],
+  ['twitch', 'twitch'],
+] as const;
+
+/**
+ * The users present on the lobby channel, in order of arrival. Every change publishes the
+ * store's own list (not a copy), except the additions of a names reply.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserProvider {
+  private readonly api = inject(ApiProvider);
+  private readonly siteUrl = inject(SITE_URL);
+  private _users: User[] = [];
+  private readonly _usersSubject = new Subject<User[]>();
+
+  constructor() {
+    inject(SocketProvider)
+      .onDisconnect()
+      .subscribe(() => this.clear());
+  }
+
+  /** The first user with exactly this raw nick, or false. */
+  getUser(rawNick: string): User | false {
+    return this._users.find((user) => user.rawNick === rawNick) ?? false;
+  }
+
+  /** Every user with exactly this nick, in list order, or false when there is none. */
+  getUsersByNick(nick: string): User[] | false {
+    const users = this._users.filter((user) => user.nick === nick);
+    return users.length > 0 ? users : false;
+  }
+
+  /** Appends the user, publishes unless told not to, then fetches its details. */
+  addUser(user: User, skipUsersUpdate = false): void {
+    this._users.push(user);
+    if (!skipUsersUpdate) {
+      this.notifySubscribers();
+    }
+    this.getUserDetails(user).then(
+      (details) => {
+        if (details) {
+          UserProvider.copyDetails(user, details);
+          this.notifySubscribers();
+        }
+      },
+      (error: unknown) => console.log('User details request failed', user.nick, error),
+    );
+  }
+
+  updateUserState(rawNick: string, details: UserState): void {
+    const user = this.getUser(rawNick);
+    if (user) {
+      for (const field of STATE_FIELDS) {
+        (user as unknown as Record<string, unknown>)[field] = details[field];
+      }
+      this.notifySubscribers();
+    }
+  }
+
+  /** Gives the user a new raw nick; the shown `nick` stays as it was. */
+  updateUserRawNick(oldRawNick: string, newNick: string): void {
+    const user = this.getUser(oldRawNick);
+    if (user) {
+      user.rawNick = newNick;
+      this.notifySubscribers();
+    }
+  }
+
+  removeUser(rawNick: string): void {
+    const user = this.getUser(rawNick);
+    if (user) {
+      this._users.splice(this._users.indexOf(user), 1);
+      this.notifySubscribers();
+    }
+  }
+
+  /** Asks the community site for the details of `user.nick`; no reply is cached. */
+  getUserDetails(user: Pick<User, 'nick'>): Promise<unknown> {
+    return this.api.get(
+      this.siteUrl + 'user.php?json&username=' + percentEncode(String(user.nick)),
+    );
+  }
+
+  notifySubscribers(): void {
+    this._usersSubject.next(this._users);
+  }
+
+  /** Starts a new list, so that lists published earlier keep their users. */
+  clear(): void {
+    this._users = [];
+    this.notifySubscribers();
+  }
+
+  onUsers(): Observable<User[]> {
+    return this._usersSubject.asObservable();
+  }
+
+  /** Copies all nine detail fields, absent ones included, into the record. */
+  static copyDetails(user: User, details: unknown): void {
+    const source = (typeof details === 'object' && details !== null ? details : {}) as Record<
+      string,
+      unknown
+    >;
+    const target = user as unknown as Record<string, unknown>;
+    for (const [from, to] of DETAIL_FIELDS) {
+      target[to] = Object.prototype.hasOwnProperty.call(source, from) ? source[from] : undefined;
+    }
+  }
+}
