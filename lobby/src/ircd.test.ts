@@ -1,0 +1,116 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIrcd, type Ircd } from './ircd.js';
+
+/** A bare IRC client over a raw socket: sends lines, waits for a line matching a pattern. */
+class LineClient {
+  readonly lines: string[] = [];
+  private readonly waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  private pending = '';
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      const parts = (this.pending + chunk).split('\r\n');
+      this.pending = parts.pop() ?? '';
+      for (const line of parts) {
+        this.received(line);
+      }
+    });
+  }
+
+  static open(port: number): Promise<LineClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => resolve(new LineClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(line: string): void {
+    this.socket.write(`${line}\r\n`);
+  }
+
+  waitFor(pattern: RegExp, timeoutMs = 3000): Promise<string> {
+    const seen = this.lines.find((line) => pattern.test(line));
+    if (seen !== undefined) {
+      return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no line matching ${pattern} in:\n${this.lines.join('\n')}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        pattern,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private received(line: string): void {
+    if (line.startsWith('PING ')) {
+      this.send(`PONG ${line.slice(5)}`);
+    }
+    this.lines.push(line);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.pattern.test(line)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  }
+}
+
+async function register(port: number, nick: string): Promise<LineClient> {
+  const client = await LineClient.open(port);
+  client.send(`NICK ${nick}`);
+  client.send(`USER ${nick.slice(0, 8)} 0 * :test`);
+  await client.waitFor(/^:\S+ 001 /);
+  return client;
+}
+
+describe('startIrcd', () => {
+  let ircd: Ircd;
+  beforeAll(async () => {
+    ircd = await startIrcd({ port: 0 });
+  });
+  afterAll(async () => {
+    await ircd?.stop();
+  });
+
+  it('serves two clients who see each other in a channel, with 24-character nicks', async () => {
+    const longNick = 'y000abcdefghijklmnopqrst';
+    expect(longNick).toHaveLength(24);
+    const alice = await register(ircd.port, longNick);
+    const bob = await register(ircd.port, 'srv0Bob');
+    try {
+      expect(await alice.waitFor(/ 001 /)).toContain(` 001 ${longNick} `);
+      alice.send('JOIN #orlune');
+      await alice.waitFor(/ 366 /);
+      bob.send('JOIN #orlune');
+      await alice.waitFor(/^:srv0Bob!\S+ JOIN :?#orlune$/);
+      alice.send('PRIVMSG #orlune :hello from alice');
+      expect(await bob.waitFor(/PRIVMSG #orlune/)).toMatch(
+        new RegExp(`^:${longNick}!\\S+ PRIVMSG #orlune :hello from alice$`),
+      );
+    } finally {
+      alice.close();
+      bob.close();
+    }
+  });
+
+  it('reports a clear error when the port is taken, and stop() frees the port', async () => {
+    await expect(startIrcd({ port: ircd.port })).rejects.toThrow(/Address already in use/);
+    const second = await startIrcd({ port: 0 });
+    expect(second.port).not.toBe(ircd.port);
+    await second.stop();
+    await expect(LineClient.open(second.port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});

@@ -1,0 +1,251 @@
+// Starts a private ngircd for the local lobby and for tests: a generated config in a fresh temp
+// folder, listening on 127.0.0.1 only, run in the foreground so that it stops with us.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, chown, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface IrcdOptions {
+  /** TCP port on 127.0.0.1; 0 picks a free one. Default 6667. */
+  port?: number;
+  /** ngircd's MaxConnections. Default 10000. */
+  maxConnections?: number;
+  /** Enables WEBIRC with this password; unset means WEBIRC is refused. */
+  webircPassword?: string;
+  /** Receives every line ngircd prints. */
+  log?: (line: string) => void;
+}
+
+export interface Ircd {
+  host: '127.0.0.1';
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const NGIRCD = process.env['NGIRCD'] ?? '/usr/sbin/ngircd';
+const DEFAULT_PORT = 6667;
+const DEFAULT_MAX_CONNECTIONS = 10000;
+/** ngircd's upper bound; the lobby's nicks are a four-character prefix plus up to 20. */
+const MAX_NICK_LENGTH = 31;
+const READY_TIMEOUT_MS = 5000;
+const STOP_TIMEOUT_MS = 5000;
+/** ngircd started as root drops to this user (Debian's nobody). */
+const NOBODY_ID = 65534;
+/** A free port picked by us may be taken before ngircd binds it: try again that often. */
+const FREE_PORT_ATTEMPTS = 3;
+/** Lines of ngircd's output kept for the error message when it fails to start. */
+const TAIL_LINES = 12;
+
+export async function startIrcd(options: IrcdOptions = {}): Promise<Ircd> {
+  const wanted = options.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) {
+    throw new Error(`ircd: port must be an integer from 0 to 65535, got ${wanted}`);
+  }
+  const attempts = wanted === 0 ? FREE_PORT_ATTEMPTS : 1;
+  let lastError: unknown;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    const port = wanted === 0 ? await findFreePort() : wanted;
+    try {
+      return await launch(port, options);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+function configText(port: number, folder: string, options: IrcdOptions): string {
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  if (!Number.isInteger(maxConnections) || maxConnections < 0) {
+    throw new Error(`ircd: maxConnections must be a non-negative integer, got ${maxConnections}`);
+  }
+  const webirc = options.webircPassword;
+  // A space, a line break, '#' or ';' would change what ngircd reads from its config.
+  if (webirc !== undefined && !/^[\x21-\x7e]+$/.test(webirc.replace(/[#;]/g, ' '))) {
+    throw new Error('ircd: webircPassword must be printable ASCII without spaces, "#" or ";"');
+  }
+  return [
+    '[Global]',
+    '\tName = irc.lobby.local',
+    '\tInfo = Local lobby',
+    '\tAdminInfo1 = Local lobby',
+    '\tAdminInfo2 = 127.0.0.1',
+    '\tAdminEMail = nobody@lobby.local',
+    `\tListen = ${HOST}`,
+    `\tPorts = ${port}`,
+    '\tMotdPhrase = "Local lobby"',
+    '[Limits]',
+    `\tMaxConnections = ${maxConnections}`,
+    // Every relay connection comes from one address.
+    '\tMaxConnectionsIP = 0',
+    `\tMaxNickLength = ${MAX_NICK_LENGTH}`,
+    '[Options]',
+    '\tPAM = no',
+    '\tIdent = no',
+    '\tDNS = no',
+    // Otherwise ngircd also reads the system's /etc/ngircd/conf.d.
+    `\tIncludeDir = ${join(folder, 'conf.d')}`,
+    ...(webirc === undefined ? [] : [`\tWebircPassword = ${webirc}`]),
+    '',
+  ].join('\n');
+}
+
+async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
+  const folder = await mkdtemp(join(tmpdir(), 'lobby-ircd-'));
+  try {
+    await prepareFolder(folder, port, options);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const confPath = join(folder, 'ngircd.conf');
+  const child = spawn(NGIRCD, ['-n', '-f', confPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const tail: string[] = [];
+  const onLine = (line: string): void => {
+    tail.push(line);
+    if (tail.length > TAIL_LINES) {
+      tail.shift();
+    }
+    options.log?.(line);
+  };
+  let listening = false;
+  const listeningLine = `Now listening on [${HOST}]:${port} `;
+  forwardLines(child, (line) => {
+    listening ||= line.includes(listeningLine);
+    onLine(line);
+  });
+  const exited = new Promise<number | string>((resolve) => {
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
+    child.once('error', (error) => resolve(error.message));
+  });
+  // If our process ends without stop(), do not leave ngircd behind.
+  const killOnExit = (): void => {
+    child.kill('SIGTERM');
+  };
+  process.once('exit', killOnExit);
+
+  const cleanUp = async (): Promise<void> => {
+    process.removeListener('exit', killOnExit);
+    await rm(folder, { recursive: true, force: true });
+  };
+
+  let exitStatus: number | string | undefined;
+  void exited.then((status) => (exitStatus = status));
+  // Its own log line tells that ngircd (not some other program) holds the port.
+  const ready = await waitUntil(
+    READY_TIMEOUT_MS,
+    () => exitStatus === undefined,
+    async () => listening && (await canConnect(port)),
+  );
+  if (!ready || child.pid === undefined) {
+    if (exitStatus === undefined) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    await cleanUp();
+    const why =
+      exitStatus === undefined
+        ? `no connection within ${READY_TIMEOUT_MS} ms`
+        : `exit status ${String(exitStatus)}`;
+    throw new Error(
+      `ircd: ngircd did not start on ${HOST}:${port} (${why}). Its last lines:\n${tail.join('\n')}`,
+    );
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    host: HOST,
+    port,
+    pid: child.pid,
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+          await exited;
+          clearTimeout(timer);
+        }
+        await cleanUp();
+      })();
+      return stopping;
+    },
+  };
+}
+
+async function prepareFolder(folder: string, port: number, options: IrcdOptions): Promise<void> {
+  await mkdir(join(folder, 'conf.d'));
+  const confPath = join(folder, 'ngircd.conf');
+  // The config may hold the WEBIRC password: readable by ngircd's user only.
+  await writeFile(confPath, configText(port, folder, options), { mode: 0o600 });
+  await chmod(folder, 0o700);
+  // Started as root, ngircd runs as nobody: the folder must be readable and writable by it.
+  if (process.getuid?.() === 0) {
+    for (const path of [folder, join(folder, 'conf.d'), confPath]) {
+      await chown(path, NOBODY_ID, NOBODY_ID);
+    }
+  }
+}
+
+function forwardLines(child: ChildProcess, onLine: (line: string) => void): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        onLine(line);
+      }
+    });
+    stream?.on('end', () => {
+      if (pending !== '') {
+        onLine(pending);
+      }
+    });
+  }
+}
+
+/** Polls `done` until it holds (true); false on time-out or as soon as `alive` turns false. */
+async function waitUntil(
+  timeoutMs: number,
+  alive: () => boolean,
+  done: () => Promise<boolean>,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && alive()) {
+    if (await done()) {
+      return alive();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => (port > 0 ? resolve(port) : reject(new Error('ircd: no free port'))));
+    });
+  });
+}
