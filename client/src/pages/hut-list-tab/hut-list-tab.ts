@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { HutListComponent } from '../../components/hut-list/hut-list';
 
-/** One tab of the lobby's narrow layout; its view comes with the lobby views. */
+/** The "Huts" tab of the lobby's narrow layout: the hut list with the standard spacing. */
 @Component({
   selector: 'page-hut-list-tab',
-  template: '',
+  template: `<div class="tab-content"><hut-list></hut-list></div>`,
+  styleUrl: './hut-list-tab.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [HutListComponent],
 })
 export class HutListTabPage {}

@@ -1,0 +1,125 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { takeUntil } from 'rxjs';
+import { ConfigProvider } from '../../providers/config/config';
+import { Message } from '../../providers/message/message.model';
+import { MessageProvider } from '../../providers/message/message';
+import { SocketProvider } from '../../providers/socket/socket';
+import { UserProvider } from '../../providers/user/user';
+
+addIcons({ close });
+
+/**
+ * The chat's one-line entry: sends to the lobby channel, or privately to the addressee shown in
+ * the chip, and records the user's own lines in the chat log.
+ */
+@Component({
+  selector: 'message-form',
+  templateUrl: './message-form.html',
+  styleUrl: './message-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+})
+export class MessageFormComponent implements OnInit {
+  private readonly socket = inject(SocketProvider);
+  private readonly users = inject(UserProvider);
+  private readonly messages = inject(MessageProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The text in the input. */
+  readonly message = signal('');
+  /** Nick (without prefix) of the addressee; empty for channel lines. */
+  readonly receiver = signal('');
+  private readonly textInput = viewChild.required<ElementRef<HTMLInputElement>>('textInput');
+
+  ngOnInit(): void {
+    this.messages
+      .onComposePrivateMessage()
+      .pipe(takeUntil(this.socket.onDisconnect()), takeUntilDestroyed(this.destroyRef))
+      .subscribe((nick) => this.composePm(nick));
+  }
+
+  /** Addresses the next lines to `nick`; text already typed stays. */
+  composePm(nick: string): void {
+    this.receiver.set(nick);
+    setTimeout(() => this.focus(), 0);
+  }
+
+  /** The chip was pressed: back to channel lines. */
+  closePm(): void {
+    this.receiver.set('');
+    this.focus();
+  }
+
+  messageInput(event: Event): void {
+    this.message.set((event.target as HTMLInputElement).value);
+  }
+
+  /** Backspace in an empty input drops the addressee. */
+  messageKeyDown(event: KeyboardEvent): void {
+    const input = event.target as HTMLInputElement;
+    if (
+      (event.key === 'Backspace' || event.keyCode === 8) &&
+      this.receiver() &&
+      input.value === ''
+    ) {
+      this.receiver.set('');
+    }
+  }
+
+  messageSubmitted(event?: Event): void {
+    event?.preventDefault();
+    // What the input holds now, even if no input event reported it.
+    const text = this.textInput().nativeElement.value;
+    const receiver = this.receiver();
+    if (text === '') {
+      this.receiver.set('');
+    } else if (receiver) {
+      this.sendPrivately(receiver, text);
+    } else {
+      this.socket.sendPublic(text);
+      this.messages.addMessage(new Message({ type: 'OWN_CHAT', text, author: this.ownRawNick() }));
+    }
+    this.message.set('');
+    this.textInput().nativeElement.value = '';
+  }
+
+  /** Sends to every user with that nick (one person may be connected twice). */
+  private sendPrivately(nick: string, text: string): void {
+    const matches = this.users.getUsersByNick(nick);
+    if (!matches) {
+      return;
+    }
+    for (const user of matches) {
+      this.socket.sendPrivate(user.rawNick ?? '', text);
+    }
+    this.messages.addMessage(
+      new Message({
+        type: 'OWN_PVT',
+        text,
+        author: this.ownRawNick(),
+        receiver: matches[0].rawNick,
+      }),
+    );
+  }
+
+  private ownRawNick(): string {
+    return ConfigProvider.mobileUsernamePrefix + (this.socket.serverDetails?.username ?? '');
+  }
+
+  private focus(): void {
+    this.textInput().nativeElement.focus();
+  }
+}

@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import { percentEncode } from '../../providers/api/api';
+import { ConfigProvider } from '../../providers/config/config';
+
+/** The person's profile page on the community site. */
+export function profileUrl(nick: string): string {
+  return ConfigProvider.userProfileUrl + percentEncode(nick);
+}
+
+/** True when a community user id is known: a number or a non-empty text. */
+export function hasUserId(id: unknown): id is string | number {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
+/** The person's game history, or undefined while the user id is not known. */
+export function gameHistoryUrl(id: unknown): string | undefined {
+  return hasUserId(id) ? ConfigProvider.userGameHistory + percentEncode(String(id)) : undefined;
+}
+
+/** The Twitch channel page; the name is one path segment. */
+export function twitchChannelUrl(twitch: string): string {
+  return ConfigProvider.twitchUrl + percentEncode(twitch);
+}
+
+/**
+ * Opens an address outside the app: the system's browser on a phone, a separate browser
+ * window elsewhere, which gets no handle back to this window.
+ */
+export async function openOutside(url: string): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const { Browser } = await import('@capacitor/browser');
+    await Browser.open({ url });
+  } else {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+}
