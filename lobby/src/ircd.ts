@@ -1,6 +1,7 @@
 // Starts a private ngircd for the local lobby and for tests: a generated config in a fresh temp
 // folder, listening on 127.0.0.1 only, run in the foreground so that it stops with us.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { chmod, chown, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ export interface IrcdOptions {
   maxConnections?: number;
   /** Enables WEBIRC with this password; unset means WEBIRC is refused. */
   webircPassword?: string;
+  /** The server password every client must send (PASS); unset means none. */
+  password?: string;
   /** Receives every line ngircd prints. */
   log?: (line: string) => void;
 }
@@ -63,9 +66,15 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     throw new Error(`ircd: maxConnections must be a non-negative integer, got ${maxConnections}`);
   }
   const webirc = options.webircPassword;
-  // A space, a line break, '#' or ';' would change what ngircd reads from its config.
-  if (webirc !== undefined && !/^[\x21-\x7e]+$/.test(webirc.replace(/[#;]/g, ' '))) {
-    throw new Error('ircd: webircPassword must be printable ASCII without spaces, "#" or ";"');
+  const password = options.password;
+  for (const [name, value] of [
+    ['webircPassword', webirc],
+    ['password', password],
+  ] as const) {
+    // A space, a line break, '#' or ';' would change what ngircd reads from its config.
+    if (value !== undefined && !/^[\x21-\x7e]+$/.test(value.replace(/[#;]/g, ' '))) {
+      throw new Error(`ircd: ${name} must be printable ASCII without spaces, "#" or ";"`);
+    }
   }
   return [
     '[Global]',
@@ -77,6 +86,7 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     `\tListen = ${HOST}`,
     `\tPorts = ${port}`,
     '\tMotdPhrase = "Local lobby"',
+    ...(password === undefined ? [] : [`\tPassword = ${password}`]),
     '[Limits]',
     `\tMaxConnections = ${maxConnections}`,
     // Every relay connection comes from one address.
@@ -121,9 +131,10 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
     child.once('error', (error) => resolve(error.message));
   });
-  // If our process ends without stop(), do not leave ngircd behind.
+  // If our process ends without stop(), leave neither ngircd nor its folder behind.
   const killOnExit = (): void => {
     child.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
   };
   process.once('exit', killOnExit);
 
@@ -178,7 +189,7 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
 async function prepareFolder(folder: string, port: number, options: IrcdOptions): Promise<void> {
   await mkdir(join(folder, 'conf.d'));
   const confPath = join(folder, 'ngircd.conf');
-  // The config may hold the WEBIRC password: readable by ngircd's user only.
+  // The config may hold passwords: readable by ngircd's user only.
   await writeFile(confPath, configText(port, folder, options), { mode: 0o600 });
   await chmod(folder, 0o700);
   // Started as root, ngircd runs as nobody: the folder must be readable and writable by it.

@@ -7,7 +7,9 @@ export type CommandType = 'normal' | 'reply' | 'error';
 /**
  * One IRC message as the relay forwards it on "raw". Numeric replies carry
  * their lower-case names in `command` (353 is "rpl_namreply"), `rawCommand`
- * keeps the number.
+ * keeps the number. The relay's own lines to the member (a refused line, say)
+ * come as PRIVMSG records from the raw nick "0000Relay", which no IRC client
+ * can hold.
  */
 export interface RawLobbyMessage {
   prefix?: string;
@@ -23,7 +25,9 @@ export interface RawLobbyMessage {
 /**
  * The server details of a sign-in: every attribute of the login reply's
  * `server` element under its own name, plus the three fields the app adds.
- * The relay reads `host`, `port`, `password` and `tls` from it.
+ * The relay reads `host` and `port` (text, e.g. "6667"), the optional
+ * `password` (the IRC server password) and the optional `tls` ("true" or
+ * "false"), and makes the nick from `username`.
  */
 export interface ServerDetails {
   [attribute: string]: string;
@@ -32,7 +36,10 @@ export interface ServerDetails {
   welcomeMsg: string;
 }
 
-/** An error the relay reports; the app shows `args[0]`. */
+/**
+ * An error the relay reports; the app shows `args[0]`. The relay sends one
+ * only when the session is over, and closes the connection right after.
+ */
 export interface IrcError {
   args: string[];
 }

@@ -1,0 +1,286 @@
+// How a session ends when something goes wrong, and that nothing the app sends brings the relay down.
+import { createServer, type Server, type Socket } from 'node:net';
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
+import { startRelay, type RunningRelay } from './server.js';
+import { AppClient, LineClient, joinLobby } from './test-kit.js';
+
+const MAX_PAYLOAD_BYTES = 4096;
+
+/** A TCP server on 127.0.0.1 that records every line and answers with `reply`. */
+class FakeIrcServer {
+  readonly lines: string[] = [];
+  connections = 0;
+  closedByPeer = 0;
+  private constructor(private readonly server: Server) {}
+
+  static async start(
+    reply: (line: string, socket: Socket) => void = () => {},
+  ): Promise<FakeIrcServer> {
+    const server = createServer();
+    const fake = new FakeIrcServer(server);
+    server.on('connection', (socket) => {
+      fake.connections += 1;
+      let pending = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        const parts = (pending + chunk).split('\r\n');
+        pending = parts.pop() ?? '';
+        for (const line of parts) {
+          fake.lines.push(line);
+          reply(line, socket);
+        }
+      });
+      socket.on('end', () => (fake.closedByPeer += 1));
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return fake;
+  }
+
+  get port(): number {
+    const address = this.server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  close(): Promise<void> {
+    this.server.close();
+    return Promise.resolve();
+  }
+}
+
+async function closedPort(): Promise<number> {
+  const fake = await FakeIrcServer.start();
+  const port = fake.port;
+  await fake.close();
+  return port;
+}
+
+let ircd: Ircd;
+let ircdToKill: Ircd;
+let ircdToStop: Ircd;
+let silent: FakeIrcServer;
+let goesQuiet: FakeIrcServer;
+let notAllowed: FakeIrcServer;
+let refusingPort: number;
+let relay: RunningRelay;
+let observer: LineClient;
+
+beforeAll(async () => {
+  [ircd, ircdToKill, ircdToStop] = await Promise.all([
+    startIrcd({ port: 0 }),
+    startIrcd({ port: 0 }),
+    startIrcd({ port: 0 }),
+  ]);
+  silent = await FakeIrcServer.start();
+  // Welcomes the member, then never says a word again.
+  goesQuiet = await FakeIrcServer.start((line, socket) => {
+    const nick = /^NICK (\S+)/.exec(line)?.[1];
+    if (nick !== undefined) {
+      socket.write(
+        `:fake.local 001 ${nick} :Welcome to the fake network ${nick}!lobby@127.0.0.1\r\n`,
+      );
+    }
+  });
+  notAllowed = await FakeIrcServer.start();
+  refusingPort = await closedPort();
+  relay = await startRelay(
+    {
+      port: 0,
+      ircAllowlist: [ircd, ircdToKill, ircdToStop, silent]
+        .map((server) => `127.0.0.1:${server.port}`)
+        .concat(`127.0.0.1:${refusingPort}`),
+      maxPayloadBytes: MAX_PAYLOAD_BYTES,
+      registrationTimeoutMs: 500,
+      closeGraceMs: 200,
+    },
+    pino({ level: 'silent' }),
+  );
+  observer = await LineClient.register(ircd.port, 'srv0Watch', { channel: '#orlune' });
+});
+
+afterAll(async () => {
+  observer?.close();
+  await relay?.close();
+  await Promise.all([ircd, ircdToKill, ircdToStop].map((server) => server?.stop()));
+  await Promise.all([silent, goesQuiet, notAllowed].map((server) => server?.close()));
+});
+
+/** Events other than "raw", in order. */
+function outcome(app: AppClient): string[] {
+  return app.events.filter((event) => event !== 'raw');
+}
+
+async function expectRelayServes(username: string): Promise<void> {
+  const app = await joinLobby(relay.port, ircd.port, username);
+  app.socket.emit('channel', { text: `${username} is here` });
+  await observer.waitFor(
+    new RegExp(`^:y000${username}!\\S+ PRIVMSG #orlune :${username} is here$`),
+  );
+  app.close();
+}
+
+describe.concurrent('a server outside the allowlist', () => {
+  const cases: Array<[name: string, host: string, port: () => string, problem: RegExp]> = [
+    ['another port', '127.0.0.1', () => String(notAllowed.port), /is not served by this relay/],
+    ['another name for the host', 'localhost', () => String(ircd.port), /is not served/],
+    ['another host', '10.0.0.1', () => String(ircd.port), /is not served/],
+    ['a port out of range', '127.0.0.1', () => '70000', /is not a valid address/],
+    ['a host with a line break', '127.0.0.1\r\nQUIT', () => String(ircd.port), /not a valid/],
+  ];
+  for (const [name, host, port, problem] of cases) {
+    it(`(${name}) gets "irc_error" and a disconnect, and is never contacted`, async () => {
+      const app = await AppClient.open(relay.port);
+      app.signIn(ircd.port, 'outsider', { host, port: port() });
+      await app.waitForDisconnect();
+      expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+      expect(app.errors[0]).toMatch(problem);
+      expect(notAllowed.connections).toBe(0);
+    });
+  }
+});
+
+describe.concurrent('a malformed "ircDetails"', () => {
+  const good = () => ({ host: '127.0.0.1', port: String(ircd.port), username: 'fine' });
+  const cases: Array<[name: string, details: () => unknown, problem: RegExp]> = [
+    ['nothing', () => undefined, /missing/],
+    ['null', () => null, /missing/],
+    ['a text', () => 'details', /missing/],
+    ['a list', () => [good()], /missing/],
+    ['an empty record', () => ({}), /no IRC server/],
+    ['no host', () => ({ ...good(), host: undefined }), /no IRC server/],
+    ['a numeric port', () => ({ ...good(), port: ircd.port }), /no IRC server/],
+    ['no user name', () => ({ ...good(), username: undefined }), /no user name/],
+    ['a numeric user name', () => ({ ...good(), username: 7 }), /no user name/],
+    [
+      'a user name with a space',
+      () => ({ ...good(), username: 'two words' }),
+      /cannot be used on IRC/,
+    ],
+    ['a user name with CR/LF', () => ({ ...good(), username: 'me\r\nQUIT' }), /cannot be used/],
+    ['a user name too long', () => ({ ...good(), username: 'a'.repeat(28) }), /too long.*27/],
+    ['a password with LF', () => ({ ...good(), password: 'pw\nQUIT' }), /line break/],
+    ['a numeric password', () => ({ ...good(), password: 1234 }), /password is not text/],
+    ['a TLS flag that is no flag', () => ({ ...good(), tls: 'yes' }), /"true" or "false"/],
+  ];
+  for (const [name, details, problem] of cases) {
+    it(`(${name}) gets "irc_error" and a disconnect`, async () => {
+      const app = await AppClient.open(relay.port);
+      app.socket.emit('ircDetails', details() as never);
+      await app.waitForDisconnect();
+      expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+      expect(app.errors[0]).toMatch(problem);
+    });
+  }
+
+  it('(over the payload limit) loses its connection', async () => {
+    const app = await AppClient.open(relay.port);
+    app.signIn(ircd.port, 'huge', { welcomeMsg: 'x'.repeat(MAX_PAYLOAD_BYTES + 1) });
+    expect(await app.waitForDisconnect()).toBe('transport close');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('after every refused "ircDetails"', () => {
+  it('the relay still serves a good session', async () => {
+    await expectRelayServes('afterwards');
+  });
+});
+
+describe.concurrent('an IRC server that fails', () => {
+  it('by accepting and staying silent trips the registration time-out', async () => {
+    const app = await AppClient.open(relay.port);
+    app.signIn(silent.port, 'patient');
+    await app.waitForDisconnect();
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toBe('The IRC server did not complete the sign-in in time.');
+    expect(silent.lines).toContain('NICK y000patient');
+    expect(silent.lines).toContain('USER lobby 8 * :Lobby member');
+  });
+
+  it('by going quiet after the welcome is pinged, then given up', async () => {
+    // Its own relay: ngircd itself keeps a new member waiting for a second, longer than these.
+    const impatient = await startRelay(
+      {
+        port: 0,
+        ircAllowlist: [`127.0.0.1:${goesQuiet.port}`],
+        ircIdleMs: 200,
+        ircPongTimeoutMs: 200,
+      },
+      pino({ level: 'silent' }),
+    );
+    const app = await AppClient.open(impatient.port);
+    app.signIn(goesQuiet.port, 'lonely');
+    await app.waitForDisconnect();
+    await impatient.close();
+    expect(app.raws.map((m) => m.command)).toEqual(['rpl_welcome']);
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toBe('The IRC server stopped answering.');
+    expect(goesQuiet.lines.slice(0, 5)).toEqual([
+      'CAP LS 302',
+      'NICK y000lonely',
+      'USER lobby 8 * :Lobby member',
+      'JOIN :#orlune',
+      'PING :relay',
+    ]);
+  });
+
+  it('by refusing the connection', async () => {
+    const app = await AppClient.open(relay.port);
+    app.signIn(refusingPort, 'knocking');
+    await app.waitForDisconnect();
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toBe('Could not reach the IRC server (ECONNREFUSED).');
+  });
+
+  it('by refusing the nick, which is not swapped for another', async () => {
+    const holder = await LineClient.register(ircd.port, 'y000taken');
+    const app = await AppClient.open(relay.port);
+    app.signIn(ircd.port, 'taken');
+    await app.waitForDisconnect();
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toBe('The nick y000taken is already in use in the lobby.');
+    expect(app.raws.map((m) => m.command)).toContain('err_nicknameinuse');
+    expect(app.raws.map((m) => m.command)).not.toContain('rpl_welcome');
+    holder.close();
+  });
+
+  it('by refusing the lobby channel ends the session with its reason', async () => {
+    observer.send('MODE #orlune +b y000banned!*@*');
+    await observer.waitFor(/ MODE #orlune \+b y000banned!\*@\*$/);
+    const app = await AppClient.open(relay.port);
+    app.signIn(ircd.port, 'banned');
+    await app.waitForDisconnect();
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toMatch(/^Could not join #orlune: .*ban/i);
+    expect(app.raws.map((m) => m.command)).toContain('err_bannedfromchan');
+  });
+
+  it('by being killed mid-session (no ERROR) gives "irc_error", then a disconnect', async () => {
+    const app = await joinLobby(relay.port, ircdToKill.port, 'victim');
+    process.kill(ircdToKill.pid, 'SIGKILL');
+    await app.waitForDisconnect();
+    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+    expect(app.errors[0]).toBe('The IRC server closed the connection.');
+  });
+
+  it("by shutting down mid-session forwards the server's ERROR, then the relay closes", async () => {
+    const app = await joinLobby(relay.port, ircdToStop.port, 'bystander');
+    await ircdToStop.stop();
+    await app.waitForDisconnect();
+    expect(app.raws.at(-1)).toEqual({
+      command: 'ERROR',
+      rawCommand: 'ERROR',
+      commandType: 'normal',
+      args: ['Server going down'],
+    });
+    expect(outcome(app)).toEqual(['connect', 'disconnect']);
+  });
+});
+
+describe('after every failed IRC server', () => {
+  it('the relay still serves a good session', async () => {
+    await expectRelayServes('survivor');
+  });
+});

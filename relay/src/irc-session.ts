@@ -1,0 +1,518 @@
+// One IRC connection for one app connection: registration under the member's nick, the lobby
+// channel, every IRC message forwarded as a "raw" record, and the member's lines sent at a pace
+// the server accepts. Guards the IRC library's known faults: a missing `error` listener kills the
+// process, it reconnects unless told not to, it swaps a refused nick for a random one, it sends
+// CR/LF inside parameters as they are, and it overrides time-outs with a fixed 180 s idle time-out.
+import { EventEmitter } from 'node:events';
+import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { Client, type IrcConnection, type Message } from 'matrix-org-irc';
+import type { Logger } from 'pino';
+import type { RawLobbyMessage } from '@orlune/protocol';
+import type { IrcTarget } from './details.js';
+import {
+  IRC_LINE_BYTES,
+  excerpt,
+  isNick,
+  splitText,
+  textProblem,
+  utf8Length,
+} from './irc-lines.js';
+import { LinePacer, TokenBucket } from './limits.js';
+import type { RelaySettings } from './settings.js';
+
+/** Where a session's output goes: the app's socket. */
+export interface SessionSink {
+  raw(message: RawLobbyMessage): void;
+  ircError(text: string): void;
+  /** Ends the app's connection. */
+  close(): void;
+}
+
+/** The IRC user name (ident) of every member; the nick tells members apart. */
+const IRC_USER = 'lobby';
+const IRC_REAL_NAME = 'Lobby member';
+/** ngircd's longest host name; the real one is known only after the welcome. */
+const MAX_HOST_LENGTH = 63;
+/** Wait for the server to close after our QUIT before the socket is destroyed. */
+const QUIT_WAIT_MS = 2000;
+
+interface OutLine {
+  target: string;
+  text: string;
+}
+
+type SessionState = 'registering' | 'registered' | 'joined' | 'over';
+
+/**
+ * Commands the library may send by itself: registration, PONG and QUIT. It would also send a
+ * WHOIS on welcome and a MODE after joining (each makes ngircd hold the member's next line for
+ * a second), CTCP replies to anyone who asks (one CTCP to the channel would make every member
+ * answer), and a NICK of its own choosing when the server refuses ours.
+ */
+const LIBRARY_COMMANDS = new Set(['CAP', 'PASS', 'WEBIRC', 'USER', 'PONG', 'QUIT']);
+
+/**
+ * The library's connection interface over our own socket. The library never sees a socket
+ * event directly, so a fault thrown while it reads a line cannot escape into the process,
+ * its fixed idle time-out is not applied (the session checks liveness itself), and only the
+ * lines it needs to write reach the server.
+ */
+class GuardedConnection extends EventEmitter {
+  connecting = true;
+  private nickSent = false;
+
+  constructor(
+    private readonly socket: Socket,
+    secure: boolean,
+    onFault: (error: unknown) => void,
+  ) {
+    super();
+    socket.once(secure ? 'secureConnect' : 'connect', () => {
+      this.connecting = false;
+      this.emit('connect');
+    });
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        this.emit('data', chunk);
+      } catch (error) {
+        onFault(error);
+      }
+    });
+    socket.on('end', () => this.emit('end'));
+    socket.on('close', () => this.emit('close'));
+    socket.on('error', (error) => {
+      if (this.listenerCount('error') > 0) {
+        this.emit('error', error);
+      }
+    });
+  }
+
+  get readyState(): string {
+    return this.socket.readyState;
+  }
+
+  setTimeout(): void {
+    // Replaced by the session's own idle check.
+  }
+
+  /** A line from the library: passed on only when it is one the relay needs. */
+  write(data: string): void {
+    const command = /^\S*/.exec(data)?.[0].toUpperCase() ?? '';
+    const firstNick = command === 'NICK' && !this.nickSent;
+    if (LIBRARY_COMMANDS.has(command) || firstNick) {
+      this.nickSent ||= firstNick;
+      this.writeOwn(data);
+    }
+  }
+
+  /** A line from the session, checked by it. */
+  writeOwn(data: string): void {
+    if (this.socket.writable) {
+      this.socket.write(data);
+    }
+  }
+
+  end(): void {
+    this.socket.end();
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
+
+type IrcHandler = (message: Message, session: IrcSession) => void;
+
+/** The IRC messages the relay acts on, besides forwarding every one of them. */
+const IRC_HANDLERS: ReadonlyMap<string, IrcHandler> = new Map<string, IrcHandler>([
+  ['rpl_welcome', welcomed],
+  ['rpl_isupport', readServerLimits],
+  ['err_nicknameinuse', nickRefused],
+  ['err_erroneusnickname', nickRefused],
+  ['err_unavailresource', nickRefused],
+  ['JOIN', joined],
+  ['err_nosuchchannel', joinRefused],
+  ['err_toomanychannels', joinRefused],
+  ['err_channelisfull', joinRefused],
+  ['err_inviteonlychan', joinRefused],
+  ['err_bannedfromchan', joinRefused],
+  ['err_badchannelkey', joinRefused],
+  ['err_needreggednick', joinRefused],
+  ['ERROR', serverEnding],
+  ['err_nosuchnick', notDelivered],
+  ['err_cannotsendtochan', notDelivered],
+]);
+
+/** Everything else is only forwarded. */
+function forwardOnly(): void {}
+
+function welcomed(message: Message, session: IrcSession): void {
+  const given = message.args[0] ?? '';
+  if (given !== session.nick) {
+    session.fail(`The IRC server gave you the nick ${given} instead of ${session.nick}.`);
+    return;
+  }
+  // "Welcome to the Internet Relay Network nick!user@host": the mask others see.
+  const lastWord = (message.args[1] ?? '').split(' ').pop() ?? '';
+  session.registered(/^[^!@\s]+![^@\s]+@\S+$/.test(lastWord) ? lastWord : undefined);
+}
+
+function readServerLimits(message: Message, session: IrcSession): void {
+  for (const token of message.args) {
+    const match = /^NICKLEN=(\d+)$/.exec(token);
+    if (match) {
+      session.serverNickLength = Number(match[1]);
+    }
+  }
+}
+
+function nickRefused(message: Message, session: IrcSession): void {
+  if (session.state !== 'registering') {
+    return;
+  }
+  session.fail(
+    message.command === 'err_nicknameinuse'
+      ? `The nick ${session.nick} is already in use in the lobby.`
+      : `The IRC server does not accept the nick ${session.nick}.`,
+  );
+}
+
+function joined(message: Message, session: IrcSession): void {
+  const channel = message.args[0] ?? '';
+  if (message.nick === session.nick && channel.toLowerCase() === session.channel.toLowerCase()) {
+    session.lobbyJoined();
+  }
+}
+
+/** Without the lobby channel the session has no use: end it with the server's reason. */
+function joinRefused(message: Message, session: IrcSession): void {
+  const [, channel = '', reason = 'refused'] = message.args;
+  if (session.state === 'registered' && channel.toLowerCase() === session.channel.toLowerCase()) {
+    session.fail(`Could not join ${session.channel}: ${reason}.`);
+  }
+}
+
+function serverEnding(_message: Message, session: IrcSession): void {
+  session.serverSaidError();
+}
+
+function notDelivered(message: Message, session: IrcSession): void {
+  const [, target = '', reason = 'refused by the server'] = message.args;
+  session.tellMember(`Your line to ${target} was not delivered: ${reason}.`);
+}
+
+export class IrcSession {
+  state: SessionState = 'registering';
+  /** NICKLEN announced by the server, when it does. */
+  serverNickLength: number | undefined;
+
+  private readonly socket: Socket;
+  private readonly connection: GuardedConnection;
+  private readonly client: Client;
+  private readonly pacer: LinePacer<OutLine>;
+  /** nick!user@host as the server relays our lines, known after the welcome. */
+  private mask: string | undefined;
+  private serverErrorSeen = false;
+  private lastHeard = Date.now();
+  private pingSentAt = 0;
+  private registrationTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly closed: Promise<void>;
+
+  constructor(
+    private readonly target: IrcTarget,
+    private readonly settings: RelaySettings,
+    private readonly log: Logger,
+    private readonly sink: SessionSink,
+    memberAddress: string,
+  ) {
+    this.socket = target.tls
+      ? tlsConnect({
+          host: target.host,
+          port: target.port,
+          servername: isIP(target.host) === 0 ? target.host : undefined,
+        })
+      : tcpConnect({ host: target.host, port: target.port });
+    this.closed = new Promise((resolve) => this.socket.once('close', () => resolve()));
+    const connection = (this.connection = new GuardedConnection(this.socket, target.tls, (error) =>
+      this.log.warn({ err: error }, 'the IRC library failed on a line from the server'),
+    ));
+    const webircPassword = settings.webircPassword;
+    const webircHost = webircAddress(memberAddress);
+    this.client = new Client(
+      target.host,
+      target.nick,
+      {
+        port: target.port,
+        password: target.password ?? null,
+        userName: IRC_USER,
+        realName: IRC_REAL_NAME,
+        autoConnect: false,
+        retryCount: 0,
+        floodProtection: false,
+        stripColors: false,
+        ...(webircPassword === undefined
+          ? {}
+          : { webirc: { pass: webircPassword, ip: webircHost, host: webircHost, user: IRC_USER } }),
+      },
+      undefined,
+      connection as unknown as IrcConnection,
+    );
+    this.pacer = new LinePacer(
+      new TokenBucket(settings.lineBurst, settings.linesPerSecond),
+      settings.lineQueue,
+      (line) => this.write('PRIVMSG', line.target, line.text),
+    );
+  }
+
+  get nick(): string {
+    return this.target.nick;
+  }
+
+  get channel(): string {
+    return this.settings.channel;
+  }
+
+  start(): void {
+    this.log.info(
+      { server: `${this.target.host}:${this.target.port}`, tls: this.target.tls, nick: this.nick },
+      'IRC connecting',
+    );
+    // An error numeric makes the library emit `error`: without a listener that would kill the process.
+    this.client.on('error', (message) =>
+      this.log.debug({ command: message.command }, 'IRC error reply'),
+    );
+    this.client.on('netError', () => {});
+    this.client.on('abort', () => {});
+    this.client.on('raw', (message) => this.received(message));
+    this.socket.on('error', (error: NodeJS.ErrnoException) => this.socketFailed(error));
+    this.socket.on('close', () => this.socketClosed());
+    this.registrationTimer = setTimeout(
+      () => this.fail('The IRC server did not complete the sign-in in time.'),
+      this.settings.registrationTimeoutMs,
+    );
+    this.client.connect();
+  }
+
+  /** A line from the app for the lobby channel. */
+  sendChannel(payload: unknown): void {
+    const text = field(payload, 'text');
+    this.submit(this.channel, text, () => undefined);
+  }
+
+  /** A line from the app for one member, by raw nick. */
+  sendPrivate(payload: unknown): void {
+    const user = field(payload, 'user');
+    const text = field(payload, 'text');
+    this.submit(typeof user === 'string' ? user : '', text, () =>
+      isNick(user, this.nickLimit)
+        ? undefined
+        : `"${excerpt(typeof user === 'string' ? user : String(user))}" is not a nick`,
+    );
+  }
+
+  /** Ends the IRC connection with a QUIT; resolves once it is closed. */
+  quit(reason: string): Promise<void> {
+    if (this.state !== 'over') {
+      this.log.info({ reason }, 'IRC quitting');
+      this.finish();
+      this.endIrc(reason);
+    }
+    return this.closed;
+  }
+
+  // The calls below are for the IRC handlers.
+
+  registered(mask: string | undefined): void {
+    this.state = 'registered';
+    this.mask = mask;
+    clearTimeout(this.registrationTimer);
+    this.log.info('IRC registered');
+    this.armIdleCheck(this.settings.ircIdleMs);
+    this.write('JOIN', this.channel);
+  }
+
+  lobbyJoined(): void {
+    if (this.state === 'registered') {
+      this.state = 'joined';
+      this.log.info({ channel: this.channel }, 'IRC joined');
+      this.pacer.resume();
+    }
+  }
+
+  serverSaidError(): void {
+    this.serverErrorSeen = true;
+  }
+
+  /** A private line from the relay itself to the member. */
+  tellMember(text: string): void {
+    this.sink.raw({
+      prefix: `${this.settings.noticeNick}!relay@relay`,
+      nick: this.settings.noticeNick,
+      user: 'relay',
+      host: 'relay',
+      command: 'PRIVMSG',
+      rawCommand: 'PRIVMSG',
+      commandType: 'normal',
+      args: [this.nick, text],
+    });
+  }
+
+  /** Ends the session on a failure the app hears of only from the relay. */
+  fail(text: string): void {
+    if (this.state === 'over') {
+      return;
+    }
+    this.log.info({ reason: text }, 'IRC session failed');
+    this.finish();
+    this.sink.ircError(text);
+    this.sink.close();
+    this.endIrc('Connection failed');
+  }
+
+  private get nickLimit(): number {
+    return Math.min(this.serverNickLength ?? Infinity, this.settings.maxNickLength);
+  }
+
+  private submit(target: string, text: unknown, targetProblem: () => string | undefined): void {
+    if (this.state === 'over') {
+      return;
+    }
+    const problem = targetProblem() ?? textProblem(text, this.settings.maxTextBytes);
+    const yourLine = typeof text === 'string' ? `Your line "${excerpt(text)}"` : 'Your line';
+    if (problem !== undefined) {
+      this.log.info({ problem }, 'line refused');
+      this.tellMember(`${yourLine} was not sent: ${problem}.`);
+      return;
+    }
+    const lines = splitText(text as string, this.textBudget(target)).map((piece) => ({
+      target,
+      text: piece,
+    }));
+    if (!this.pacer.offer(lines)) {
+      this.log.info({ lines: lines.length, waiting: this.pacer.waiting }, 'line over the rate');
+      this.tellMember(`${yourLine} was not sent: you are sending too fast, wait a moment.`);
+    }
+  }
+
+  /** Bytes of text that fit in one PRIVMSG to `target` as the server relays it to others. */
+  private textBudget(target: string): number {
+    const mask = this.mask ?? `${this.nick}!${IRC_USER}@${'x'.repeat(MAX_HOST_LENGTH)}`;
+    const framing = `:${mask} PRIVMSG ${target} :\r\n`;
+    return IRC_LINE_BYTES - utf8Length(framing);
+  }
+
+  /**
+   * Writes one IRC line straight to the socket, paced by the session rather than by the library's
+   * queue. Every parameter has been checked before (no space, CR, LF or NUL but in the last one).
+   */
+  private write(command: string, ...params: string[]): void {
+    const last = params.pop();
+    const line = [command, ...params, ...(last === undefined ? [] : [`:${last}`])].join(' ');
+    this.connection.writeOwn(`${line}\r\n`);
+  }
+
+  private received(message: Message): void {
+    this.lastHeard = Date.now();
+    if (this.state === 'over') {
+      return;
+    }
+    try {
+      this.sink.raw(toRawRecord(message));
+      (IRC_HANDLERS.get(message.command ?? '') ?? forwardOnly)(message, this);
+    } catch (error) {
+      this.log.warn({ err: error, command: message.command }, 'IRC message handling failed');
+    }
+  }
+
+  private socketFailed(error: NodeJS.ErrnoException): void {
+    const reason = error.code ?? 'network error';
+    this.fail(
+      this.state === 'registering'
+        ? `Could not reach the IRC server (${reason}).`
+        : `The connection to the IRC server broke (${reason}).`,
+    );
+  }
+
+  private socketClosed(): void {
+    if (this.state === 'over') {
+      return;
+    }
+    if (this.serverErrorSeen) {
+      // The app has the server's ERROR and ends the session itself; close behind it if it does not.
+      this.log.info("IRC closed after the server's ERROR");
+      this.finish();
+      setTimeout(() => this.sink.close(), this.settings.closeGraceMs).unref();
+      return;
+    }
+    this.fail('The IRC server closed the connection.');
+  }
+
+  /** Sends a PING after `ircIdleMs` of silence and gives up after `ircPongTimeoutMs` more. */
+  private armIdleCheck(delay: number): void {
+    this.idleTimer = setTimeout(() => {
+      const { ircIdleMs, ircPongTimeoutMs } = this.settings;
+      const quiet = Date.now() - this.lastHeard;
+      if (quiet >= ircIdleMs + ircPongTimeoutMs) {
+        this.fail('The IRC server stopped answering.');
+        return;
+      }
+      if (quiet >= ircIdleMs) {
+        if (this.pingSentAt <= this.lastHeard) {
+          this.pingSentAt = Date.now();
+          this.write('PING', 'relay');
+        }
+        this.armIdleCheck(ircIdleMs + ircPongTimeoutMs - quiet);
+      } else {
+        this.armIdleCheck(ircIdleMs - quiet);
+      }
+    }, delay);
+  }
+
+  private finish(): void {
+    this.state = 'over';
+    clearTimeout(this.registrationTimer);
+    clearTimeout(this.idleTimer);
+    this.pacer.stop();
+  }
+
+  private endIrc(reason: string): void {
+    if (this.socket.destroyed) {
+      return;
+    }
+    if (this.socket.writable && !this.socket.connecting) {
+      this.client.disconnect(reason);
+      setTimeout(() => this.socket.destroy(), QUIT_WAIT_MS).unref();
+    } else {
+      this.socket.destroy();
+    }
+  }
+}
+
+/** The "raw" record of one IRC message, with the fields the app reads. */
+export function toRawRecord(message: Message): RawLobbyMessage {
+  return {
+    prefix: message.prefix,
+    nick: message.nick,
+    user: message.user,
+    host: message.host,
+    command: message.command ?? message.rawCommand ?? '',
+    rawCommand: message.rawCommand ?? '',
+    commandType: message.commandType,
+    args: [...message.args],
+  };
+}
+
+function field(payload: unknown, name: string): unknown {
+  return typeof payload === 'object' && payload !== null && Object.hasOwn(payload, name)
+    ? (payload as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The member's address as WEBIRC takes it: IPv4 without the IPv6 mapping, never starting with ':'. */
+export function webircAddress(address: string): string {
+  const plain =
+    address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+  return plain.startsWith(':') ? `0${plain}` : plain;
+}

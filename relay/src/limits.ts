@@ -1,0 +1,158 @@
+// The relay's limits that keep state: the pace of one member's IRC lines and the number of app
+// connections. ngircd slows a fast client to about 3 lines/s and cuts it off once too much waits,
+// so lines are spaced out here and only a few may wait.
+
+/** A token bucket: `capacity` tokens at most, refilled at `perSecond`. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    readonly capacity: number,
+    readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = capacity;
+    this.last = now();
+  }
+
+  /** Takes one token if there is one. */
+  take(): boolean {
+    this.refill();
+    if (this.tokens < 1) {
+      return false;
+    }
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** Whole tokens available now. */
+  available(): number {
+    this.refill();
+    return Math.floor(this.tokens);
+  }
+
+  /** Milliseconds until a token is available (0 when one is). */
+  msUntilNext(): number {
+    this.refill();
+    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) * 1000) / this.perSecond);
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(
+      this.capacity,
+      this.tokens + ((now - this.last) * this.perSecond) / 1000,
+    );
+    this.last = now;
+  }
+}
+
+/**
+ * Sends items at the bucket's pace. Items that find no token wait in a queue of at most
+ * `maxQueued`; a group that would not fit is refused whole, so a split text is never sent in part.
+ * It starts paused: items offered before `resume()` wait in the queue.
+ */
+export class LinePacer<T> {
+  private readonly queue: T[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private paused = true;
+  private stopped = false;
+
+  constructor(
+    private readonly bucket: TokenBucket,
+    private readonly maxQueued: number,
+    private readonly send: (item: T) => void,
+  ) {}
+
+  /** Sends or queues all of `items` and returns true, or refuses them all and returns false. */
+  offer(items: readonly T[]): boolean {
+    if (this.stopped) {
+      return false;
+    }
+    const sendableNow = this.paused || this.queue.length > 0 ? 0 : this.bucket.available();
+    if (items.length > sendableNow + this.maxQueued - this.queue.length) {
+      return false;
+    }
+    this.queue.push(...items);
+    this.drain();
+    return true;
+  }
+
+  /** Lets items go out, from now on at the bucket's pace. */
+  resume(): void {
+    this.paused = false;
+    this.drain();
+  }
+
+  /** Drops what waits and refuses everything from now on. */
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  private drain(): void {
+    if (this.paused || this.stopped) {
+      return;
+    }
+    while (this.queue.length > 0 && this.bucket.take()) {
+      this.send(this.queue.shift() as T);
+    }
+    if (this.queue.length > 0 && this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.drain();
+      }, this.bucket.msUntilNext());
+    }
+  }
+}
+
+export type Admission = 'admitted' | 'relay full' | 'address full';
+
+/** Counts open app connections, per address and in total. */
+export class ConnectionCounter {
+  private readonly perAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  /** Counts a new connection from `address` if the limits allow it. */
+  admit(address: string): Admission {
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (this.total >= this.maxTotal) {
+      return 'relay full';
+    }
+    if (fromAddress >= this.maxPerAddress) {
+      return 'address full';
+    }
+    this.perAddress.set(address, fromAddress + 1);
+    this.total += 1;
+    return 'admitted';
+  }
+
+  release(address: string): void {
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (fromAddress === 0) {
+      return;
+    }
+    if (fromAddress === 1) {
+      this.perAddress.delete(address);
+    } else {
+      this.perAddress.set(address, fromAddress - 1);
+    }
+    this.total -= 1;
+  }
+
+  get open(): number {
+    return this.total;
+  }
+}

@@ -1,0 +1,154 @@
+import { Writable } from 'node:stream';
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
+import { startRelay, type RunningRelay } from './server.js';
+import { AppClient, LineClient, joinLobby } from './test-kit.js';
+
+const WEBIRC_PASSWORD = 'webirc-secret-4711';
+const IRC_PASSWORD = 'server-secret-0815';
+const quietLog = pino({ level: 'silent' });
+
+describe('an app session through the relay', () => {
+  let ircd: Ircd;
+  let relay: RunningRelay;
+  let observer: LineClient;
+
+  beforeAll(async () => {
+    ircd = await startIrcd({ port: 0 });
+    relay = await startRelay({ port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`] }, quietLog);
+    observer = await LineClient.register(ircd.port, 'srv0Watch', { channel: '#orlune' });
+  });
+
+  afterAll(async () => {
+    observer?.close();
+    await relay?.close();
+    await ircd?.stop();
+  });
+
+  it('forwards its own JOIN and the names reply as raw records', async () => {
+    const app = await AppClient.open(relay.port);
+    app.signIn(ircd.port, 'alice');
+    const join = await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === 'y000alice');
+    expect(join).toEqual({
+      prefix: 'y000alice!~lobby@127.0.0.1',
+      nick: 'y000alice',
+      user: '~lobby',
+      host: '127.0.0.1',
+      command: 'JOIN',
+      rawCommand: 'JOIN',
+      commandType: 'normal',
+      args: ['#orlune'],
+    });
+    const names = await app.waitForRaw((m) => m.rawCommand === '353');
+    expect(names).toEqual({
+      prefix: 'irc.lobby.local',
+      command: 'rpl_namreply',
+      rawCommand: '353',
+      commandType: 'reply',
+      args: ['y000alice', '=', '#orlune', expect.any(String)],
+    });
+    expect(names.args[3]?.split(' ').sort()).toEqual(['@srv0Watch', 'y000alice']);
+    // The JOIN comes before the names, as the server sent them.
+    expect(app.raws.indexOf(join)).toBeLessThan(app.raws.indexOf(names));
+    app.close();
+  });
+
+  it('carries channel and private lines both ways', async () => {
+    const app = await joinLobby(relay.port, ircd.port, 'bob');
+    app.socket.emit('channel', { text: 'hello lobby' });
+    app.socket.emit('private', { user: 'srv0Watch', text: 'hello watcher' });
+    await observer.waitFor(/^:y000bob!\S+ PRIVMSG srv0Watch :hello watcher$/);
+    expect(observer.textsFrom('y000bob', '#orlune')).toEqual(['hello lobby']);
+
+    observer.send('PRIVMSG #orlune :hello bob');
+    observer.send('PRIVMSG y000bob :psst');
+    const channelLine = await app.waitForRaw(
+      (m) => m.command === 'PRIVMSG' && m.args[0] === '#orlune',
+    );
+    const privateLine = await app.waitForRaw(
+      (m) => m.command === 'PRIVMSG' && m.args[0] === 'y000bob',
+    );
+    expect(channelLine).toMatchObject({
+      nick: 'srv0Watch',
+      commandType: 'normal',
+      rawCommand: 'PRIVMSG',
+      args: ['#orlune', 'hello bob'],
+    });
+    expect(privateLine).toMatchObject({ nick: 'srv0Watch', args: ['y000bob', 'psst'] });
+    expect(app.notices()).toEqual([]);
+    app.close();
+  });
+
+  it('QUITs the IRC connection when the app disconnects', async () => {
+    const app = await joinLobby(relay.port, ircd.port, 'carol');
+    await observer.waitFor(/^:y000carol!\S+ JOIN :?#orlune$/);
+    app.close();
+    const quit = await observer.waitFor(/^:y000carol!\S+ QUIT /);
+    expect(quit).toMatch(/QUIT :.*Left the lobby/);
+  });
+});
+
+describe('a session on a server with a password and WEBIRC', () => {
+  let ircd: Ircd;
+  let relay: RunningRelay;
+  let observer: LineClient;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    ircd = await startIrcd({ port: 0, password: IRC_PASSWORD, webircPassword: WEBIRC_PASSWORD });
+    const logSink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logLines.push(chunk.toString());
+        done();
+      },
+    });
+    relay = await startRelay(
+      {
+        port: 0,
+        ircAllowlist: [`127.0.0.1:${ircd.port}`],
+        webircPassword: WEBIRC_PASSWORD,
+        closeGraceMs: 200,
+      },
+      pino({ level: 'debug' }, logSink),
+    );
+    observer = await LineClient.register(ircd.port, 'srv0Watch', {
+      channel: '#orlune',
+      password: IRC_PASSWORD,
+    });
+  });
+
+  afterAll(async () => {
+    observer?.close();
+    await relay?.close();
+    await ircd?.stop();
+  });
+
+  it('signs in with the password, shows the member address and never logs a secret', async () => {
+    const app = await AppClient.open(relay.port, { localAddress: '127.0.0.2' });
+    app.signIn(ircd.port, 'dave', { password: IRC_PASSWORD });
+    await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === 'y000dave');
+    // The IRC server sees the member's address, not the relay's.
+    expect(await observer.waitFor(/^:y000dave!\S+ JOIN /)).toMatch(
+      /^:y000dave!lobby@127\.0\.0\.2 /,
+    );
+    app.close();
+    await observer.waitFor(/^:y000dave!\S+ QUIT /);
+    expect(logLines.some((line) => line.includes('y000dave'))).toBe(true);
+    const leaks = logLines.filter(
+      (line) => line.includes(WEBIRC_PASSWORD) || line.includes(IRC_PASSWORD),
+    );
+    expect(leaks).toEqual([]);
+  });
+
+  it("forwards the server's ERROR for a wrong password as a raw record only, then closes", async () => {
+    const app = await AppClient.open(relay.port);
+    app.signIn(ircd.port, 'erin', { password: 'wrong-password' });
+    const error = await app.waitForRaw((m) => m.command === 'ERROR');
+    expect(error).toMatchObject({ commandType: 'normal', rawCommand: 'ERROR' });
+    expect(error.args[0]).toMatch(/password/i);
+    await app.waitForDisconnect();
+    expect(app.errors).toEqual([]);
+    expect(app.events.filter((event) => event !== 'raw')).toEqual(['connect', 'disconnect']);
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_SETTINGS,
+  resolveSettings,
+  settingsFromEnv,
+  type RelaySettings,
+} from './settings.js';
+
+describe('settingsFromEnv', () => {
+  it('gives the defaults when no RELAY_* variable is set', () => {
+    expect(settingsFromEnv({ PATH: '/usr/bin' })).toEqual(DEFAULT_SETTINGS);
+    expect(DEFAULT_SETTINGS).toMatchObject({
+      host: '127.0.0.1',
+      port: 9000,
+      ircAllowlist: ['127.0.0.1:6667'],
+      allowedOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      channel: '#orlune',
+      nickPrefix: 'y000',
+      webircPassword: undefined,
+    });
+  });
+
+  const cases: Array<[variable: string, value: string, expected: Partial<RelaySettings>]> = [
+    ['RELAY_PORT', '0', { port: 0 }],
+    [
+      'RELAY_IRC_ALLOWLIST',
+      '127.0.0.1:6667, [::1]:6697,',
+      { ircAllowlist: ['127.0.0.1:6667', '[::1]:6697'] },
+    ],
+    [
+      'RELAY_ALLOWED_ORIGINS',
+      'https://lobby.example',
+      { allowedOrigins: ['https://lobby.example'] },
+    ],
+    ['RELAY_LINES_PER_SECOND', '2.5', { linesPerSecond: 2.5 }],
+    ['RELAY_WEBIRC_PASSWORD', 'pass-word', { webircPassword: 'pass-word' }],
+    ['RELAY_WEBIRC_PASSWORD', '', { webircPassword: undefined }],
+    ['RELAY_CHANNEL', '#other', { channel: '#other' }],
+    ['RELAY_IRC_REGISTRATION_TIMEOUT_MS', '2500', { registrationTimeoutMs: 2500 }],
+  ];
+  for (const [variable, value, expected] of cases) {
+    it(`reads ${variable}=${JSON.stringify(value)}`, () => {
+      expect(settingsFromEnv({ [variable]: value })).toEqual({ ...DEFAULT_SETTINGS, ...expected });
+    });
+  }
+
+  const bad: Array<[variable: string, value: string, message: RegExp]> = [
+    ['RELAY_PORT', '65536', /RELAY_PORT must be a whole number from 0 to 65535/],
+    ['RELAY_PORT', '-1', /RELAY_PORT must be a whole number, got "-1"/],
+    ['RELAY_MAX_TEXT_BYTES', '1e3', /RELAY_MAX_TEXT_BYTES must be a whole number/],
+    ['RELAY_IRC_ALLOWLIST', '', /RELAY_IRC_ALLOWLIST must name at least one/],
+    ['RELAY_IRC_ALLOWLIST', 'host:port', /RELAY_IRC_ALLOWLIST has "host:port"/],
+    ['RELAY_ALLOWED_ORIGINS', 'localhost:8100', /RELAY_ALLOWED_ORIGINS has "localhost:8100"/],
+    ['RELAY_CHANNEL', 'orlune', /RELAY_CHANNEL is not a channel/],
+    ['RELAY_NICK_PREFIX', 'y0000', /RELAY_NICK_PREFIX must be four nick characters/],
+    ['RELAY_NOTICE_NICK', 'srv0Relay', /RELAY_NOTICE_NICK must be .* starting with a digit/],
+    [
+      'RELAY_WEBIRC_PASSWORD',
+      'two words',
+      /RELAY_WEBIRC_PASSWORD must be printable without spaces/,
+    ],
+    ['RELAY_LINES_PER_SECOND', 'fast', /RELAY_LINES_PER_SECOND must be a number/],
+    ['RELAY_LOG_LEVEL', 'loud', /RELAY_LOG_LEVEL must be one of/],
+  ];
+  for (const [variable, value, message] of bad) {
+    it(`refuses ${variable}=${JSON.stringify(value)}`, () => {
+      expect(() => settingsFromEnv({ [variable]: value })).toThrow(message);
+    });
+  }
+
+  it('lists every bad value at once, and never echoes the WEBIRC password', () => {
+    const attempt = () =>
+      settingsFromEnv({ RELAY_PORT: 'x', RELAY_LINE_QUEUE: 'y', RELAY_WEBIRC_PASSWORD: 'se cret' });
+    expect(attempt).toThrow(/RELAY_PORT[\s\S]*RELAY_LINE_QUEUE[\s\S]*RELAY_WEBIRC_PASSWORD/);
+    expect(attempt).not.toThrow(/se cret/);
+  });
+});
+
+describe('resolveSettings', () => {
+  it('checks overrides given in code as well', () => {
+    expect(resolveSettings({ port: 0, lineBurst: 10 })).toMatchObject({ port: 0, lineBurst: 10 });
+    expect(() => resolveSettings({ maxConnections: 0 })).toThrow(/RELAY_MAX_CONNECTIONS must be/);
+  });
+});

@@ -1,0 +1,284 @@
+// Every limit and address of the relay, with its default and its environment variable. Settings are
+// read once at start and validated; a bad value stops the start with a message naming the variable.
+
+export interface RelaySettings {
+  /** Address the socket.io server listens on. */
+  host: string;
+  /** Port the socket.io server listens on; 0 picks a free one. */
+  port: number;
+  /** Origins of the app allowed to connect, checked on every request and WebSocket upgrade. */
+  allowedOrigins: string[];
+  /** IRC servers ("host:port") the relay connects to; any other is refused. */
+  ircAllowlist: string[];
+  /** The lobby channel joined after registration. */
+  channel: string;
+  /** Four characters put before the member's user name to make the IRC nick. */
+  nickPrefix: string;
+  /** Longest IRC nick accepted, prefix included, when the server does not announce NICKLEN. */
+  maxNickLength: number;
+  /** Raw nick of the relay's own notices to the member; not a valid IRC nick, so nobody can take it. */
+  noticeNick: string;
+  /** WEBIRC password of the IRC server: when set, the member's address is passed on with WEBIRC. */
+  webircPassword: string | undefined;
+  /** Largest socket.io message accepted, in bytes; a larger one closes the connection. */
+  maxPayloadBytes: number;
+  /** Longest chat text accepted, in UTF-8 bytes, before it is split into IRC lines. */
+  maxTextBytes: number;
+  /** IRC lines per second sent for one member, on average. */
+  linesPerSecond: number;
+  /** IRC lines sent at once before the rate applies. */
+  lineBurst: number;
+  /** IRC lines held back, waiting for the rate; lines beyond are refused. */
+  lineQueue: number;
+  /** Simultaneous app connections from one address. */
+  maxConnectionsPerIp: number;
+  /** Simultaneous app connections in total. */
+  maxConnections: number;
+  /** Time from the IRC connection's start to the server's welcome. */
+  registrationTimeoutMs: number;
+  /** Silence from the IRC server after which the relay sends a PING. */
+  ircIdleMs: number;
+  /** Time for the IRC server to answer that PING before the connection counts as lost. */
+  ircPongTimeoutMs: number;
+  /** socket.io heartbeat interval. */
+  pingIntervalMs: number;
+  /** socket.io heartbeat time-out. */
+  pingTimeoutMs: number;
+  /** After the IRC server's ERROR, time left to the app to close before the relay does. */
+  closeGraceMs: number;
+  /** Longest wait for the IRC connections to close on shutdown. */
+  shutdownTimeoutMs: number;
+  /** pino log level. */
+  logLevel: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
+  host: '127.0.0.1',
+  port: 9000,
+  allowedOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+  ircAllowlist: ['127.0.0.1:6667'],
+  channel: '#orlune',
+  nickPrefix: 'y000',
+  maxNickLength: 31,
+  noticeNick: '0000Relay',
+  webircPassword: undefined,
+  maxPayloadBytes: 16 * 1024,
+  maxTextBytes: 1024,
+  linesPerSecond: 2,
+  lineBurst: 4,
+  lineQueue: 4,
+  maxConnectionsPerIp: 20,
+  maxConnections: 2000,
+  registrationTimeoutMs: 10_000,
+  ircIdleMs: 120_000,
+  ircPongTimeoutMs: 30_000,
+  pingIntervalMs: 25_000,
+  pingTimeoutMs: 20_000,
+  closeGraceMs: 2_000,
+  shutdownTimeoutMs: 3_000,
+  logLevel: 'info',
+});
+
+type Parser<T> = (text: string) => T;
+
+interface SettingSpec<K extends keyof RelaySettings> {
+  env: string;
+  parse: Parser<RelaySettings[K]>;
+  check: (value: RelaySettings[K]) => string | undefined;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const NICK_CHARS = /^[A-Za-z0-9[\]\\`_^{|}-]+$/;
+
+const integer: Parser<number> = (text) => {
+  if (!/^\d+$/.test(text.trim())) {
+    throw new Error(`must be a whole number, got "${text}"`);
+  }
+  return Number(text);
+};
+
+const decimal: Parser<number> = (text) => {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value)) {
+    throw new Error(`must be a number, got "${text}"`);
+  }
+  return value;
+};
+
+const list: Parser<string[]> = (text) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+const plain: Parser<string> = (text) => text;
+
+function range(min: number, max: number): (value: number) => string | undefined {
+  return (value) =>
+    Number.isInteger(value) && value >= min && value <= max
+      ? undefined
+      : `must be a whole number from ${min} to ${max}, got ${value}`;
+}
+
+function positive(value: number): string | undefined {
+  return Number.isFinite(value) && value > 0 ? undefined : `must be above 0, got ${value}`;
+}
+
+function checkAllowlist(entries: string[]): string | undefined {
+  if (entries.length === 0) {
+    return 'must name at least one "host:port"';
+  }
+  const bad = entries.find((entry) => parseHostPort(entry) === undefined);
+  return bad === undefined ? undefined : `has "${bad}", which is not "host:port"`;
+}
+
+function checkOrigins(origins: string[]): string | undefined {
+  const bad = origins.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin));
+  return bad === undefined
+    ? undefined
+    : `has "${bad}", which is not an origin such as http://localhost:8100`;
+}
+
+const SPECS: { [K in keyof RelaySettings]: SettingSpec<K> } = {
+  host: { env: 'RELAY_HOST', parse: plain, check: (v) => (v ? undefined : 'must not be empty') },
+  port: { env: 'RELAY_PORT', parse: integer, check: range(0, 65535) },
+  allowedOrigins: { env: 'RELAY_ALLOWED_ORIGINS', parse: list, check: checkOrigins },
+  ircAllowlist: { env: 'RELAY_IRC_ALLOWLIST', parse: list, check: checkAllowlist },
+  channel: {
+    env: 'RELAY_CHANNEL',
+    parse: plain,
+    check: (v) => (/^[#&][^\s,\p{Cc}]{1,49}$/u.test(v) ? undefined : `is not a channel: "${v}"`),
+  },
+  nickPrefix: {
+    env: 'RELAY_NICK_PREFIX',
+    parse: plain,
+    check: (v) =>
+      v.length === 4 && NICK_CHARS.test(v) && /^[A-Za-z[\]\\`_^{|}]/.test(v)
+        ? undefined
+        : `must be four nick characters starting with a letter, got "${v}"`,
+  },
+  maxNickLength: { env: 'RELAY_MAX_NICK_LENGTH', parse: integer, check: range(9, 64) },
+  noticeNick: {
+    env: 'RELAY_NOTICE_NICK',
+    parse: plain,
+    // Starting with a digit, it is made of nick characters yet no IRC client can register it.
+    check: (v) =>
+      v.length > 4 && NICK_CHARS.test(v) && /^[0-9]/.test(v)
+        ? undefined
+        : `must be a four-character prefix starting with a digit and a name, got "${v}"`,
+  },
+  webircPassword: {
+    env: 'RELAY_WEBIRC_PASSWORD',
+    parse: (text) => (text === '' ? undefined : text),
+    // A space or line break would end the WEBIRC parameter early; the value is never echoed.
+    check: (v) =>
+      v === undefined || /^[\x21-\x7e]+$/.test(v) ? undefined : 'must be printable without spaces',
+  },
+  maxPayloadBytes: { env: 'RELAY_MAX_PAYLOAD_BYTES', parse: integer, check: range(1024, 1e6) },
+  maxTextBytes: { env: 'RELAY_MAX_TEXT_BYTES', parse: integer, check: range(1, 64 * 1024) },
+  linesPerSecond: { env: 'RELAY_LINES_PER_SECOND', parse: decimal, check: positive },
+  lineBurst: { env: 'RELAY_LINE_BURST', parse: integer, check: range(1, 1000) },
+  lineQueue: { env: 'RELAY_LINE_QUEUE', parse: integer, check: range(0, 1000) },
+  maxConnectionsPerIp: {
+    env: 'RELAY_MAX_CONNECTIONS_PER_IP',
+    parse: integer,
+    check: range(1, 1e6),
+  },
+  maxConnections: { env: 'RELAY_MAX_CONNECTIONS', parse: integer, check: range(1, 1e6) },
+  registrationTimeoutMs: {
+    env: 'RELAY_IRC_REGISTRATION_TIMEOUT_MS',
+    parse: integer,
+    check: range(1, 600_000),
+  },
+  ircIdleMs: { env: 'RELAY_IRC_IDLE_MS', parse: integer, check: range(1, 3_600_000) },
+  ircPongTimeoutMs: {
+    env: 'RELAY_IRC_PONG_TIMEOUT_MS',
+    parse: integer,
+    check: range(1, 600_000),
+  },
+  pingIntervalMs: { env: 'RELAY_PING_INTERVAL_MS', parse: integer, check: range(1, 600_000) },
+  pingTimeoutMs: { env: 'RELAY_PING_TIMEOUT_MS', parse: integer, check: range(1, 600_000) },
+  closeGraceMs: { env: 'RELAY_CLOSE_GRACE_MS', parse: integer, check: range(0, 600_000) },
+  shutdownTimeoutMs: {
+    env: 'RELAY_SHUTDOWN_TIMEOUT_MS',
+    parse: integer,
+    check: range(1, 600_000),
+  },
+  logLevel: {
+    env: 'RELAY_LOG_LEVEL',
+    parse: plain,
+    check: (v) => (LOG_LEVELS.includes(v) ? undefined : `must be one of ${LOG_LEVELS.join(', ')}`),
+  },
+};
+
+/** The environment variable of each setting, for the README and for error messages. */
+export const SETTING_VARIABLES: Readonly<Record<keyof RelaySettings, string>> = Object.fromEntries(
+  Object.entries(SPECS).map(([key, spec]) => [key, spec.env]),
+) as Record<keyof RelaySettings, string>;
+
+/** Reads the RELAY_* variables; unset ones keep their defaults. Throws one error listing every bad value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
+  const overrides: Partial<Record<keyof RelaySettings, unknown>> = {};
+  const problems: string[] = [];
+  for (const key of Object.keys(SPECS) as Array<keyof RelaySettings>) {
+    const spec = SPECS[key];
+    const text = env[spec.env];
+    if (text === undefined) {
+      continue;
+    }
+    try {
+      overrides[key] = spec.parse(text);
+    } catch (error) {
+      problems.push(`${spec.env} ${(error as Error).message}`);
+    }
+  }
+  if (problems.length > 0) {
+    // Report the values that parsed but are out of range too (the others keep their defaults
+    // here), so that one run shows every fault.
+    problems.push(...checkAll({ ...DEFAULT_SETTINGS, ...overrides } as RelaySettings));
+    throw new Error(`Bad relay settings:\n  ${problems.join('\n  ')}`);
+  }
+  return resolveSettings(overrides as Partial<RelaySettings>);
+}
+
+/** The defaults with `overrides` applied, validated. Throws one error listing every bad value. */
+export function resolveSettings(overrides: Partial<RelaySettings> = {}): RelaySettings {
+  const settings: RelaySettings = { ...DEFAULT_SETTINGS, ...withoutUndefined(overrides) };
+  if ('webircPassword' in overrides) {
+    settings.webircPassword = overrides.webircPassword;
+  }
+  const problems = checkAll(settings);
+  if (problems.length > 0) {
+    throw new Error(`Bad relay settings:\n  ${problems.join('\n  ')}`);
+  }
+  return settings;
+}
+
+function checkAll(settings: RelaySettings): string[] {
+  const problems: string[] = [];
+  for (const key of Object.keys(SPECS) as Array<keyof RelaySettings>) {
+    const check = SPECS[key].check as (value: unknown) => string | undefined;
+    const problem = check(settings[key]);
+    if (problem !== undefined) {
+      problems.push(`${SPECS[key].env} ${problem}`);
+    }
+  }
+  return problems;
+}
+
+function withoutUndefined(overrides: Partial<RelaySettings>): Partial<RelaySettings> {
+  return Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+}
+
+/** Splits "host:port" or "[v6]:port"; undefined when it is neither. Host names compare in lower case. */
+export function parseHostPort(entry: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(entry.trim());
+  if (match === null) {
+    return undefined;
+  }
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) {
+    return undefined;
+  }
+  return { host: (match[1] ?? match[2] ?? '').toLowerCase(), port };
+}

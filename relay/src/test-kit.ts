@@ -1,0 +1,266 @@
+// Counterparts for the relay's tests: a bare IRC client over a raw socket (the observer in the
+// channel) and an app client over socket.io that records everything the relay sends it.
+import { connect, type Socket } from 'node:net';
+import { io, type Socket as ClientSocket } from 'socket.io-client';
+import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
+
+export const APP_ORIGIN = 'http://localhost:8100';
+const WAIT_MS = 5000;
+
+/** Resolves with the first value `find` returns that is not undefined, re-checked on every `change`. */
+class Waiters {
+  private readonly checks = new Set<() => void>();
+
+  changed(): void {
+    for (const check of [...this.checks]) {
+      check();
+    }
+  }
+
+  wait<T>(find: () => T | undefined, describe: () => string, timeoutMs = WAIT_MS): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = find();
+        if (found !== undefined) {
+          this.checks.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        }
+      };
+      const timer = setTimeout(() => {
+        this.checks.delete(check);
+        reject(new Error(`timed out after ${timeoutMs} ms: ${describe()}`));
+      }, timeoutMs);
+      this.checks.add(check);
+      check();
+    });
+  }
+}
+
+/** An IRC client speaking raw lines; answers PING by itself. */
+export class LineClient {
+  readonly lines: string[] = [];
+  private readonly waiters = new Waiters();
+  private pending = '';
+
+  private constructor(
+    private readonly socket: Socket,
+    readonly nick: string,
+  ) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      const parts = (this.pending + chunk).split('\r\n');
+      this.pending = parts.pop() ?? '';
+      for (const line of parts) {
+        if (line.startsWith('PING ')) {
+          this.send(`PONG ${line.slice(5)}`);
+        }
+        this.lines.push(line);
+      }
+      this.waiters.changed();
+    });
+    socket.on('close', () => this.waiters.changed());
+  }
+
+  /** Registers `nick` on the server and joins `channel` when given. */
+  static async register(
+    port: number,
+    nick: string,
+    { channel, password }: { channel?: string; password?: string } = {},
+  ): Promise<LineClient> {
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const opened = connect({ host: '127.0.0.1', port }, () => resolve(opened));
+      opened.once('error', reject);
+    });
+    const client = new LineClient(socket, nick);
+    if (password !== undefined) {
+      client.send(`PASS ${password}`);
+    }
+    client.send(`NICK ${nick}`);
+    client.send(`USER watch 0 * :test observer`);
+    await client.waitFor(new RegExp(`^:\\S+ 001 ${nick} `));
+    if (channel !== undefined) {
+      client.send(`JOIN ${channel}`);
+      await client.waitFor(new RegExp(`^:\\S+ 366 ${nick} ${channel} `));
+    }
+    return client;
+  }
+
+  send(line: string): void {
+    this.socket.write(`${line}\r\n`);
+  }
+
+  /** The first line matching `pattern`, from the lines seen so far or still to come. */
+  waitFor(pattern: RegExp, timeoutMs = WAIT_MS): Promise<string> {
+    return this.waiters.wait(
+      () => this.lines.find((line) => pattern.test(line)),
+      () => `no line matching ${pattern}; last lines:\n${this.lines.slice(-8).join('\n')}`,
+      timeoutMs,
+    );
+  }
+
+  /** The PRIVMSG texts that `sender` sent to `target`, in order. */
+  textsFrom(sender: string, target: string): string[] {
+    const head = `:${sender}!`;
+    const middle = ` PRIVMSG ${target} `;
+    return this.lines
+      .filter((line) => line.startsWith(head) && line.includes(middle))
+      .map((line) => {
+        const rest = line.slice(line.indexOf(middle) + middle.length);
+        return rest.startsWith(':') ? rest.slice(1) : rest;
+      });
+  }
+
+  /** Every line that `sender` caused, whatever its command. */
+  linesFrom(sender: string): string[] {
+    return this.lines.filter((line) => line.startsWith(`:${sender}!`));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export interface AppClientOptions {
+  origin?: string;
+  transports?: Array<'websocket' | 'polling'>;
+  localAddress?: string;
+}
+
+/** The app's side of a relay connection; every event the relay sends is recorded in order. */
+export class AppClient {
+  readonly raws: RawLobbyMessage[] = [];
+  readonly errors: string[] = [];
+  /** Every event in arrival order, by name. */
+  readonly events: string[] = [];
+  connectError: string | undefined;
+  disconnectReason: string | undefined;
+  private readonly waiters = new Waiters();
+
+  private constructor(readonly socket: ClientSocket<RelayToAppEvents, AppToRelayEvents>) {
+    socket.on('connect', () => {
+      this.events.push('connect');
+      this.waiters.changed();
+    });
+    socket.on('raw', (message) => {
+      this.raws.push(message);
+      this.events.push('raw');
+      this.waiters.changed();
+    });
+    socket.on('irc_error', (error) => {
+      this.errors.push(String(error?.args?.[0]));
+      this.events.push('irc_error');
+      this.waiters.changed();
+    });
+    socket.on('connect_error', (error) => {
+      this.connectError = error.message;
+      this.events.push('connect_error');
+      this.waiters.changed();
+    });
+    socket.on('disconnect', (reason) => {
+      this.disconnectReason = reason;
+      this.events.push('disconnect');
+      this.waiters.changed();
+    });
+  }
+
+  /** Opens a connection and waits until it is connected or refused. */
+  static async open(port: number, options: AppClientOptions = {}): Promise<AppClient> {
+    const origin = options.origin === undefined ? APP_ORIGIN : options.origin;
+    const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
+      `http://127.0.0.1:${port}`,
+      {
+        autoConnect: false,
+        reconnection: false,
+        transports: options.transports ?? ['websocket'],
+        extraHeaders: origin === '' ? {} : { origin },
+        localAddress: options.localAddress,
+        timeout: WAIT_MS,
+      } as Parameters<typeof io>[1],
+    );
+    const client = new AppClient(socket);
+    socket.connect();
+    await client.waiters.wait(
+      () => (socket.connected || client.connectError !== undefined ? true : undefined),
+      () => 'neither connected nor refused',
+    );
+    return client;
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  signIn(port: number, username: string, extra: Record<string, string> = {}): void {
+    this.socket.emit('ircDetails', {
+      host: '127.0.0.1',
+      port: String(port),
+      serverName: 'Local lobby',
+      username,
+      welcomeMsg: 'Welcome',
+      ...extra,
+    });
+  }
+
+  /** The first raw record matching `match`, seen so far or still to come. */
+  waitForRaw(
+    match: (message: RawLobbyMessage) => boolean,
+    timeoutMs = WAIT_MS,
+  ): Promise<RawLobbyMessage> {
+    return this.waiters.wait(
+      () => this.raws.find(match),
+      () =>
+        `no such raw record; last commands: ${this.raws
+          .slice(-8)
+          .map((m) => m.command)
+          .join(' ')}`,
+      timeoutMs,
+    );
+  }
+
+  /** The relay's own private lines to this member. */
+  notices(noticeNick = '0000Relay'): string[] {
+    return this.raws.filter((m) => m.nick === noticeNick).map((m) => m.args[1] ?? '');
+  }
+
+  waitForNotice(pattern: RegExp, timeoutMs = WAIT_MS): Promise<string> {
+    return this.waiters.wait(
+      () => this.notices().find((text) => pattern.test(text)),
+      () => `no relay notice matching ${pattern}; notices: ${JSON.stringify(this.notices())}`,
+      timeoutMs,
+    );
+  }
+
+  waitForError(timeoutMs = WAIT_MS): Promise<string> {
+    return this.waiters.wait(
+      () => this.errors[0],
+      () => `no irc_error; events: ${this.events.join(' ')}`,
+      timeoutMs,
+    );
+  }
+
+  waitForDisconnect(timeoutMs = WAIT_MS): Promise<string> {
+    return this.waiters.wait(
+      () => this.disconnectReason,
+      () => `still connected; events: ${this.events.join(' ')}`,
+      timeoutMs,
+    );
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+/** An app client signed in to the lobby: connected, "ircDetails" sent, its own JOIN seen. */
+export async function joinLobby(
+  relayPort: number,
+  ircPort: number,
+  username: string,
+  options: AppClientOptions = {},
+): Promise<AppClient> {
+  const app = await AppClient.open(relayPort, options);
+  app.signIn(ircPort, username);
+  await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === `y000${username}`);
+  return app;
+}
