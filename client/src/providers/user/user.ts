@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { ApiProvider } from '../api/api';
+import { ApiProvider, percentEncode } from '../api/api';
 import { SITE_URL } from '../config/config';
-import { percentEncode } from '../api/api';
 import { SocketProvider } from '../socket/socket';
 import { User, type UserState } from './user.model';
 
@@ -104,11 +103,12 @@ export class UserProvider {
     }
   }
 
-  /** Asks the community site for the details of `user.nick`; no reply is cached. */
+  /**
+   * Asks the community site for the details of `user.nick`; no reply is cached. A record
+   * without a nick asks for the empty name, never for a player called "null".
+   */
   getUserDetails(user: Pick<User, 'nick'>): Promise<unknown> {
-    return this.api.get(
-      this.siteUrl + 'user.php?json&username=' + percentEncode(String(user.nick)),
-    );
+    return this.api.get(this.siteUrl + 'user.php?json&username=' + percentEncode(user.nick ?? ''));
   }
 
   notifySubscribers(): void {

@@ -1,0 +1,409 @@
+import { TestBed } from '@angular/core/testing';
+import type { CommandType, RawLobbyMessage } from '@orlune/protocol';
+import { filter } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  configureProviders,
+  next,
+  trackRequests,
+  startRelay,
+  startSite,
+  type TestRelay,
+  type TestSite,
+} from '../../testing/servers';
+import { ApiProvider } from '../api/api';
+import { MessageProvider } from '../message/message';
+import type { Message } from '../message/message.model';
+import { SocketProvider } from '../socket/socket';
+import { UserProvider } from '../user/user';
+import type { User, UserState } from '../user/user.model';
+import { DataFilterProvider } from './data-filter';
+
+// Lobby traffic as the relay forwards it. "me" is the signed-in user.
+const raw = (
+  commandType: CommandType,
+  command: string,
+  nick: string | undefined,
+  ...args: string[]
+) => ({ nick, command, rawCommand: command, commandType, args }) as RawLobbyMessage;
+const say = (from: string, target: string, text: string) =>
+  raw('normal', 'PRIVMSG', from, target, text);
+const names = (receiver: string, channel: string, list: string) =>
+  raw('reply', 'rpl_namreply', undefined, receiver, '=', channel, list);
+const channelNames = (list: string) => names('y000me', '#orlune', list);
+const join = (nick: string, channel = '#orlune') => raw('normal', 'JOIN', nick, channel);
+const quit = (nick: string) => raw('normal', 'QUIT', nick, 'Leaving');
+const nickChange = (from: string, to: string) => raw('normal', 'NICK', from, to);
+const serverError = (text: string) => raw('normal', 'ERROR', undefined, text);
+
+const userEntry = (u: User) =>
+  u.status === undefined ? `${u.rawNick}` : `${u.rawNick}(${u.status})`;
+const lineEntry = (m: Message) =>
+  [m.type, m.author ?? '-', m.text ?? m.textSuffix].filter((part) => part !== null).join(' ');
+
+/** The six flags, those named true and the others false. */
+const flags = (...set: string[]): UserState =>
+  Object.fromEntries(
+    [
+      'blueAlly',
+      'isStreaming',
+      'allowsConferenceInvites',
+      'allowsSpectators',
+      'hasHutRestrictions',
+      'canHost',
+    ].map((flag) => [flag, set.includes(flag)]),
+  );
+
+describe('DataFilterProvider', () => {
+  let relay: TestRelay;
+  let site: TestSite;
+  let interpreter: DataFilterProvider;
+  let users: UserProvider;
+  let socket: SocketProvider;
+  /** Every publication of the user store, the message store and the error stream, in order. */
+  let log: string[];
+  let detailsHandled: () => Promise<void>;
+
+  beforeAll(async () => {
+    relay = await startRelay();
+    // Nobody has details, so details requests never publish.
+    site = await startSite((_request, response) => response.end('null'));
+  });
+  afterAll(() => Promise.all([relay.close(), site.close()]));
+  afterEach(async () => {
+    socket.disconnect();
+    await detailsHandled();
+    TestBed.resetTestingModule();
+  });
+
+  function inject(): void {
+    configureProviders(relay.url, site.url);
+    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    interpreter = TestBed.inject(DataFilterProvider);
+    users = TestBed.inject(UserProvider);
+    socket = TestBed.inject(SocketProvider);
+    interpreter.setUser('me');
+    log = [];
+    users.onUsers().subscribe((list) => log.push(`users: ${list.map(userEntry).join(' ')}`.trim()));
+    TestBed.inject(MessageProvider)
+      .onMessage()
+      .subscribe((list) =>
+        log.push(list.length ? `line: ${lineEntry(list[list.length - 1])}` : 'lines cleared'),
+      );
+    socket.onAnyError().subscribe((error) => {
+      const record = error as RawLobbyMessage;
+      log.push(`error: ${record.command} ${record.args[0]}`);
+    });
+  }
+
+  /** The user store's list as `rawNick:nick`, read without counting as a publication. */
+  function storedUsers(): string[] {
+    let list: User[] = [];
+    const count = log.length;
+    const subscription = users.onUsers().subscribe((published) => (list = published));
+    users.notifySubscribers();
+    subscription.unsubscribe();
+    log.length = count;
+    return list.map((u) => `${u.rawNick}:${u.nick}`);
+  }
+
+  // [name, traffic, publications in order, the user store afterwards]
+  const traffic: Array<
+    [name: string, records: RawLobbyMessage[], published: string[], stored: string[]]
+  > = [
+    [
+      'a names reply split in two adds everyone without publishing',
+      [channelNames('y000ann abcd y001bob'), channelNames('y000cid')],
+      [],
+      ['y000ann:ann', 'y001bob:bob', 'y000cid:cid'],
+    ],
+    [
+      'names of four characters or fewer, and empty pieces, are skipped',
+      [channelNames(' y000ann  abc abcd y0001 ')],
+      [],
+      ['y000ann:ann', 'y0001:1'],
+    ],
+    [
+      'a second names reply lists everyone again',
+      [channelNames('y000ann'), channelNames('y000ann')],
+      [],
+      ['y000ann:ann', 'y000ann:ann'],
+    ],
+    [
+      'status marks stay part of the raw nick',
+      [channelNames('@y000ann +y001bob')],
+      [],
+      ['@y000ann:0ann', '+y001bob:1bob'],
+    ],
+    [
+      'names for this user under another marker are accepted',
+      [names('x123me', '#orlune', 'y000ann')],
+      [],
+      ['y000ann:ann'],
+    ],
+    [
+      'names for another channel or receiver are ignored, and so are the joins after them',
+      [
+        names('y000me', '#other', 'y000ann'),
+        names('y000you', '#orlune', 'y000bob'),
+        names('y000Me', '#orlune', 'y000cid'),
+        join('y000dan'),
+      ],
+      [],
+      [],
+    ],
+    ['a JOIN before any names reply is ignored', [join('y000dan')], [], []],
+    [
+      'a JOIN after the names reply adds the user, publishing, and then a line',
+      [channelNames('y000ann'), join('y000dan'), join('y000eve', '#elsewhere')],
+      [
+        'users: y000ann y000dan',
+        'line: JOIN y000dan in',
+        'users: y000ann y000dan y000eve',
+        'line: JOIN y000eve in',
+      ],
+      ['y000ann:ann', 'y000dan:dan', 'y000eve:eve'],
+    ],
+    [
+      'a JOIN of a listed nick adds a second record; a short raw nick has no nick',
+      [channelNames('y000ann'), join('y000ann'), join('abc')],
+      [
+        'users: y000ann y000ann',
+        'line: JOIN y000ann in',
+        'users: y000ann y000ann abc',
+        'line: JOIN abc in',
+      ],
+      ['y000ann:ann', 'y000ann:ann', 'abc:null'],
+    ],
+    [
+      'a QUIT removes the user, publishing, and then adds a line',
+      [channelNames('y000ann y001bob'), quit('y000ann')],
+      ['users: y001bob', 'line: QUIT y000ann out'],
+      ['y001bob:bob'],
+    ],
+    [
+      'a QUIT of someone absent, before any names, still adds a line',
+      [quit('y000zed')],
+      ['line: QUIT y000zed out'],
+      [],
+    ],
+    [
+      'a NICK renames the record, keeps its nick, adds no line',
+      [
+        channelNames('y000ann y001bob'),
+        nickChange('y000ann', 'y002ann'),
+        nickChange('y000nobody', 'y000x'),
+      ],
+      ['users: y002ann y001bob'],
+      ['y002ann:ann', 'y001bob:bob'],
+    ],
+    [
+      'a NICK of this user leaves the private-line target as signed in',
+      [
+        nickChange('y000me', 'y000mo'),
+        say('y001bob', 'y000mo', 'lost'),
+        say('y001bob', 'y000me', 'hi'),
+      ],
+      ['line: PVT y001bob hi'],
+      [],
+    ],
+    [
+      'an ERROR adds its line first, then publishes the record on the error stream',
+      [serverError('Closing link: (Ping timeout)')],
+      ['line: ERROR - Closing link: (Ping timeout)', 'error: ERROR Closing link: (Ping timeout)'],
+      [],
+    ],
+    [
+      'channel lines are CHAT, lines to this user PVT, whatever the marker',
+      [
+        say('y000ann', '#orlune', 'hello'),
+        say('y001bob', 'y000me', 'psst'),
+        say('y001bob', 'x999me', 'hey'),
+      ],
+      ['line: CHAT y000ann hello', 'line: PVT y001bob psst', 'line: PVT y001bob hey'],
+      [],
+    ],
+    [
+      'lines elsewhere, to others, in another case, or empty are ignored',
+      [
+        say('y000ann', '#other', 'x'),
+        say('y000ann', '#ORLUNE', 'x'),
+        say('y000ann', 'y000you', 'x'),
+        say('y000ann', 'y000Me', 'x'),
+        say('y000ann', '#orlune', ''),
+        say('y000ann', 'y000me', ''),
+      ],
+      [],
+      [],
+    ],
+    [
+      'game-client lines are never shown; a state code for someone absent changes nothing',
+      ['$hut 1 2', '$map Glacier', '$cmd kick y000me', '$QTH7230102'].flatMap((text) => [
+        say('y000ann', '#orlune', text),
+        say('y000ann', 'y000me', text),
+      ]),
+      [],
+      [],
+    ],
+    [
+      'the prefixes are case-sensitive and must start the line',
+      [
+        say('y000ann', '#orlune', '$HUT 1'),
+        say('y000ann', '#orlune', '$qth7230102'),
+        say('y000ann', '#orlune', 'gg $QTH7230102'),
+      ],
+      [
+        'line: CHAT y000ann $HUT 1',
+        'line: CHAT y000ann $qth7230102',
+        'line: CHAT y000ann gg $QTH7230102',
+      ],
+      [],
+    ],
+    [
+      'state codes of a present user count sent to the channel or to this user',
+      [
+        channelNames('y000ann'),
+        say('y000ann', '#orlune', '$QTH7230102'),
+        say('y000ann', 'y000me', '$QTH1000000'),
+        say('y000ann', 'y000you', '$QTH5000000'),
+      ],
+      ['users: y000ann(7)', 'users: y000ann(1)'],
+      ['y000ann:ann'],
+    ],
+    [
+      'other commands and replies change nothing: a PART or KICK leaves the user listed',
+      [
+        channelNames('y000ann'),
+        raw('normal', 'PART', 'y000ann', '#orlune'),
+        raw('normal', 'KICK', 'y001op', '#orlune', 'y000ann', 'bye'),
+        raw('reply', 'rpl_welcome', undefined, 'y000me', 'Welcome'),
+        raw('error', 'err_nosuchnick', undefined, 'y000me', 'y000zed', 'No such nick'),
+      ],
+      [],
+      ['y000ann:ann'],
+    ],
+    [
+      'records missing their parameters change nothing',
+      [
+        channelNames('y000ann'),
+        raw('reply', 'rpl_namreply', undefined),
+        raw('normal', 'PRIVMSG', 'y000ann'),
+        raw('normal', 'PRIVMSG', 'y000ann', '#orlune'),
+        raw('normal', 'NICK', 'y000ann'),
+      ],
+      [],
+      ['y000ann:ann'],
+    ],
+  ];
+  for (const [name, records, published, stored] of traffic) {
+    it(name, () => {
+      inject();
+      records.forEach((record) => interpreter.filterRawData(record));
+      expect(log).toEqual(published);
+      expect(storedUsers()).toEqual(stored);
+    });
+  }
+
+  const stateCodes: Array<[line: string, expected: UserState]> = [
+    [
+      '$QTH7230102',
+      {
+        status: 7,
+        ...flags('blueAlly', 'isStreaming', 'canHost'),
+        hutIndex: 0,
+        hutPosition: 1,
+        gameIndex: 2,
+      },
+    ],
+    [
+      '$QTHf3FaBcD',
+      {
+        status: 15,
+        ...flags(
+          'blueAlly',
+          'isStreaming',
+          'allowsConferenceInvites',
+          'allowsSpectators',
+          'hasHutRestrictions',
+          'canHost',
+        ),
+        hutIndex: 10,
+        hutPosition: 11,
+        gameIndex: 205,
+      },
+    ],
+    ['$QTH1C00000', { status: 1, ...flags(), hutIndex: 0, hutPosition: 0, gameIndex: 0 }],
+    [
+      '$QTH v9 ignored 2010305',
+      { status: 2, ...flags('blueAlly'), hutIndex: 0, hutPosition: 3, gameIndex: 5 },
+    ],
+    [
+      '$QTH12',
+      { status: undefined, ...flags(), hutIndex: undefined, hutPosition: 1, gameIndex: 2 },
+    ],
+    ['$QTH31z011z', { status: 3, ...flags('blueAlly'), hutIndex: 0, hutPosition: 1, gameIndex: 1 }],
+    [
+      '$QTHgzz-x z',
+      {
+        status: undefined,
+        ...flags(),
+        hutIndex: undefined,
+        hutPosition: undefined,
+        gameIndex: undefined,
+      },
+    ],
+    [
+      '$QTH+1+1+11',
+      {
+        status: undefined,
+        ...flags('blueAlly'),
+        hutIndex: 1,
+        hutPosition: undefined,
+        gameIndex: 17,
+      },
+    ],
+    ['$QTH70000 1', { status: 7, ...flags(), hutIndex: 0, hutPosition: 0, gameIndex: undefined }],
+  ];
+  for (const [line, expected] of stateCodes) {
+    it(`reads the state code "${line}"`, () => {
+      inject();
+      interpreter.filterRawData(channelNames('y000ann'));
+      // An earlier code, so that every field a malformed one cannot read is seen to go.
+      interpreter.filterRawData(say('y000ann', '#orlune', '$QTHe3f5f77'));
+      interpreter.filterRawData(say('y000ann', '#orlune', line));
+      const user = users.getUser('y000ann') as User;
+      const fields = Object.keys(expected) as Array<keyof UserState>;
+      expect(Object.fromEntries(fields.map((field) => [field, user[field]]))).toEqual(expected);
+      expect(fields).toHaveLength(10);
+    });
+  }
+
+  it('follows the relay from the first connection on, starting afresh after every disconnect', async () => {
+    inject();
+    const lobby = [channelNames('y000ann'), join('y000dan'), say('y000ann', '#orlune', 'hi')];
+    const afterReconnect = [join('y000eve'), say('y000ann', '#orlune', 'again')];
+    for (const records of [lobby, afterReconnect]) {
+      const arrival = relay.nextConnection();
+      socket.connect({ serverName: 'Orlune', username: 'me', welcomeMsg: '' });
+      const serverSide = await arrival;
+      // Subscribed after the interpreter: once the last record is seen here, it is handled.
+      const lastText = records[records.length - 1].args[1];
+      const handled = next(socket.onRawData().pipe(filter((r) => r.args[1] === lastText)));
+      records.forEach((record) => serverSide.emit('raw', record));
+      await handled;
+      const gone = next(socket.onDisconnect());
+      serverSide.disconnect(true);
+      await gone;
+    }
+    expect(log).toEqual([
+      'users: y000ann y000dan',
+      'line: JOIN y000dan in',
+      'line: CHAT y000ann hi',
+      'users:',
+      'lines cleared',
+      'line: CHAT y000ann again',
+      'users:',
+      'lines cleared',
+    ]);
+  });
+});

@@ -1,0 +1,193 @@
+import { TestBed } from '@angular/core/testing';
+import type { RawLobbyMessage, ServerDetails } from '@orlune/protocol';
+import type { Observable } from 'rxjs';
+import type { Socket as ServerSocket } from 'socket.io';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closedPortUrl,
+  configureProviders,
+  next,
+  nextEvent,
+  startRelay,
+  type TestRelay,
+} from '../../testing/servers';
+import { SocketProvider } from './socket';
+
+const detailsOf = (username: string): ServerDetails => ({
+  host: '127.0.0.1',
+  port: '6667',
+  tls: 'false',
+  serverName: 'Orlune',
+  username,
+  welcomeMsg: 'Welcome\nto the lobby',
+});
+
+const chatLine = (text: string): RawLobbyMessage => ({
+  nick: 'y001bob',
+  command: 'PRIVMSG',
+  rawCommand: 'PRIVMSG',
+  commandType: 'normal',
+  args: ['#orlune', text],
+});
+
+type StreamName = 'connected' | 'error' | 'raw' | 'disconnect';
+
+function streamOf(socket: SocketProvider, name: StreamName): Observable<unknown> {
+  return {
+    connected: socket.onConnected(),
+    error: socket.onAnyError(),
+    raw: socket.onRawData(),
+    disconnect: socket.onDisconnect(),
+  }[name];
+}
+
+/** Every publication of the four streams, in order, as [stream, value]. */
+function streamLog(socket: SocketProvider): Array<[StreamName, unknown]> {
+  const log: Array<[StreamName, unknown]> = [];
+  for (const name of ['connected', 'error', 'raw', 'disconnect'] as const) {
+    streamOf(socket, name).subscribe((value) => log.push([name, value]));
+  }
+  return log;
+}
+
+describe('SocketProvider', () => {
+  let relay: TestRelay;
+  let socket: SocketProvider;
+
+  beforeAll(async () => {
+    relay = await startRelay();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    socket.disconnect();
+    TestBed.resetTestingModule();
+    relay.received.length = 0;
+  });
+
+  function inject(relayUrl = relay.url): SocketProvider {
+    configureProviders(relayUrl, relay.url);
+    socket = TestBed.inject(SocketProvider);
+    return socket;
+  }
+
+  /** Connects as `username` and returns the relay's side of the connection once it is up. */
+  async function connect(username = 'ann'): Promise<ServerSocket> {
+    const arrival = relay.nextConnection();
+    const connected = next(socket.onConnected());
+    socket.connect(detailsOf(username));
+    const [serverSide] = await Promise.all([arrival, connected]);
+    return serverSide;
+  }
+
+  it('has sent "ircDetails" with the record when the connected stream publishes', async () => {
+    inject();
+    // Whatever a connected subscriber sends must reach the relay after the details.
+    socket.onConnected().subscribe(() => socket.sendPublic('hello'));
+    const serverSide = await connect('ann');
+    await nextEvent(serverSide, 'channel');
+    expect(relay.received).toEqual([
+      { event: 'ircDetails', payload: detailsOf('ann') },
+      { event: 'channel', payload: { text: 'hello' } },
+    ]);
+  });
+
+  it('sends channel and private lines as the relay reads them', async () => {
+    inject();
+    const serverSide = await connect();
+    const sends: Array<[send: () => void, event: string, payload: unknown]> = [
+      [() => socket.sendPublic('hi all'), 'channel', { text: 'hi all' }],
+      [() => socket.sendPrivate('y001bob', 'psst'), 'private', { user: 'y001bob', text: 'psst' }],
+      [() => socket.sendPublic(' Zoë 😀 & <b> '), 'channel', { text: ' Zoë 😀 & <b> ' }],
+      [() => socket.sendPrivate('y000cid', ''), 'private', { user: 'y000cid', text: '' }],
+    ];
+    for (const [send, event] of sends) {
+      const arrival = nextEvent(serverSide, event);
+      send();
+      await arrival;
+    }
+    expect(relay.received.slice(1)).toEqual(
+      sends.map(([, event, payload]) => ({ event, payload })),
+    );
+  });
+
+  const relayEvents: Array<
+    [name: string, act: (s: ServerSocket) => void, seen: [StreamName, unknown]]
+  > = [
+    [
+      '"raw" reaches the raw stream',
+      (s) => s.emit('raw', chatLine('gl hf')),
+      ['raw', chatLine('gl hf')],
+    ],
+    [
+      '"irc_error" reaches the error stream',
+      (s) => s.emit('irc_error', { args: ['Nickname is already in use'] }),
+      ['error', { args: ['Nickname is already in use'] }],
+    ],
+    [
+      '"error" reaches the error stream',
+      (s) => s.emit('error', { args: ['Too many connections'] }),
+      ['error', { args: ['Too many connections'] }],
+    ],
+    [
+      'a disconnect by the relay reaches the disconnect stream',
+      (s) => s.disconnect(true),
+      ['disconnect', 'io server disconnect'],
+    ],
+    [
+      'a dropped transport reaches the disconnect stream',
+      (s) => s.conn.close(),
+      ['disconnect', 'transport close'],
+    ],
+  ];
+  for (const [name, act, [stream, value]] of relayEvents) {
+    it(name, async () => {
+      inject();
+      const log = streamLog(socket);
+      const serverSide = await connect();
+      const published = next(streamOf(socket, stream));
+      act(serverSide);
+      await published;
+      expect(log).toEqual([
+        ['connected', undefined],
+        [stream, value],
+      ]);
+    });
+  }
+
+  it('serves a second sign-in to the same subscribers, one disconnect publication each', async () => {
+    inject();
+    const log = streamLog(socket);
+    for (const username of ['ann', 'bob']) {
+      const serverSide = await connect(username);
+      const raw = next(socket.onRawData());
+      serverSide.emit('raw', chatLine(`hi ${username}`));
+      await raw;
+      const left = nextEvent(serverSide, 'disconnect');
+      socket.disconnect();
+      // Closing what is already closed publishes nothing.
+      socket.disconnect();
+      await left;
+      // The record stays readable after the disconnect.
+      expect(socket.serverDetails?.username).toBe(username);
+    }
+    const visit = (username: string): Array<[StreamName, unknown]> => [
+      ['connected', undefined],
+      ['raw', chatLine(`hi ${username}`)],
+      ['disconnect', 'io client disconnect'],
+    ];
+    expect(log).toEqual([...visit('ann'), ...visit('bob')]);
+    expect(relay.received.filter((e) => e.event === 'ircDetails')).toEqual([
+      { event: 'ircDetails', payload: detailsOf('ann') },
+      { event: 'ircDetails', payload: detailsOf('bob') },
+    ]);
+  });
+
+  it('reports a relay that cannot be reached on the error stream only', async () => {
+    inject(await closedPortUrl());
+    const log = streamLog(socket);
+    const failed = next(socket.onAnyError());
+    socket.connect(detailsOf('ann'));
+    expect(await failed).toBeInstanceOf(Error);
+    expect(log).toEqual([['error', await failed]]);
+  });
+});

@@ -1,0 +1,268 @@
+import { TestBed } from '@angular/core/testing';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiProvider } from '../api/api';
+import {
+  configureProviders,
+  next,
+  nextEvent,
+  record,
+  trackRequests,
+  startSite,
+  type TestSite,
+} from '../../testing/servers';
+import { UserProvider } from './user';
+import { User, type UserState } from './user.model';
+
+const annDetails = {
+  'user-id': 42,
+  'old-names': ['annie'],
+  clans: [{ status: 'leader', name: 'Owls' }],
+  rank: 3,
+  points: 1200,
+  grade: '5+',
+  mu: 25.1,
+  sigma: 3.2,
+  twitch: 'ann_tv',
+  email: 'not copied',
+};
+const { grade: _grade, ...cidDetails } = { ...annDetails, 'user-id': 43, twitch: '' };
+
+/** The site's answer by user name; any other name gets `null`. */
+const detailsByNick: Record<string, string> = {
+  ann: JSON.stringify(annDetails),
+  cid: JSON.stringify(cidDetails),
+  bob: '{}',
+  eve: JSON.stringify({ grade: '2-' }),
+  fal: 'false',
+  zer: '0',
+  emp: '""',
+};
+
+const noState: UserState = {};
+const someState: UserState = {
+  status: 7,
+  hutIndex: 2,
+  hutPosition: 1,
+  gameIndex: 0,
+  canHost: true,
+};
+
+/** A user list as a subscriber sees it at the moment of publication. */
+const snapshot = (users: User[]): string[] =>
+  users.map((u) => `${u.rawNick}:${u.nick}:${u.grade}:${u.status ?? '-'}`);
+
+describe('UserProvider', () => {
+  let site: TestSite;
+  /** Answers for "eve" are held here until the test sends them. */
+  const heldReplies = new EventEmitter();
+  let users: UserProvider;
+  let published: string[][];
+  /** Failed details requests are logged: kept off the output, and read by one test. */
+  const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  let detailsHandled: () => Promise<void>;
+
+  beforeAll(async () => {
+    site = await startSite((request, response) => {
+      const nick = new URL(request.url, site.url).searchParams.get('username') ?? '';
+      if (nick === 'dan') {
+        response.writeHead(500).end('{"error_msg":"down"}');
+      } else if (nick === 'eve') {
+        heldReplies.emit('held', response);
+      } else {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(detailsByNick[nick] ?? 'null');
+      }
+    });
+  });
+  afterAll(async () => {
+    await site.close();
+    consoleLog.mockRestore();
+  });
+  afterEach(async () => {
+    await detailsHandled();
+    TestBed.resetTestingModule();
+    consoleLog.mockClear();
+    site.requests.length = 0;
+  });
+
+  function inject(): UserProvider {
+    configureProviders(site.url, site.url);
+    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    users = TestBed.inject(UserProvider);
+    published = [];
+    users.onUsers().subscribe((list) => published.push(snapshot(list)));
+    return users;
+  }
+
+  it('looks up, renames, updates and removes the first matching record', () => {
+    inject();
+    const [zed0, zed1, kim0, kim1] = ['y000zed', 'y001zed', 'y000kim', 'y000kim'].map(
+      (rawNick) => new User({ rawNick, nick: rawNick.slice(4) }),
+    );
+    for (const user of [zed0, zed1, kim0, kim1]) {
+      users.addUser(user, true);
+    }
+    // [step, what it returns, what subscribers see: null when nothing is published]
+    const steps: Array<[name: string, act: () => unknown, result: unknown, seen: string[] | null]> =
+      [
+        ['getUser is exact', () => users.getUser('y000zed'), zed0, null],
+        ['getUser is case-sensitive', () => users.getUser('Y000ZED'), false, null],
+        ['getUsersByNick finds both logins', () => users.getUsersByNick('zed'), [zed0, zed1], null],
+        ['getUsersByNick finds nobody', () => users.getUsersByNick('nobody'), false, null],
+        ['removing an absent user', () => users.removeUser('y000nobody'), undefined, null],
+        [
+          'updating an absent user',
+          () => users.updateUserState('y000x', someState),
+          undefined,
+          null,
+        ],
+        [
+          'renaming an absent user',
+          () => users.updateUserRawNick('y000x', 'y000y'),
+          undefined,
+          null,
+        ],
+        [
+          'renaming keeps the nick',
+          () => users.updateUserRawNick('y000zed', 'y002zedd'),
+          undefined,
+          ['y002zedd:zed:-1:-', 'y001zed:zed:-1:-', 'y000kim:kim:-1:-', 'y000kim:kim:-1:-'],
+        ],
+        ['found under the new raw nick', () => users.getUser('y002zedd'), zed0, null],
+        ['and under the old nick', () => users.getUsersByNick('zed'), [zed0, zed1], null],
+        ['the old raw nick is gone', () => users.getUser('y000zed'), false, null],
+        [
+          'a state code sets the first of two',
+          () => users.updateUserState('y000kim', someState),
+          undefined,
+          ['y002zedd:zed:-1:-', 'y001zed:zed:-1:-', 'y000kim:kim:-1:7', 'y000kim:kim:-1:-'],
+        ],
+        [
+          'a later code replaces all ten fields',
+          () => users.updateUserState('y000kim', noState),
+          undefined,
+          ['y002zedd:zed:-1:-', 'y001zed:zed:-1:-', 'y000kim:kim:-1:-', 'y000kim:kim:-1:-'],
+        ],
+        [
+          'removing takes the first of two',
+          () => users.removeUser('y000kim'),
+          undefined,
+          ['y002zedd:zed:-1:-', 'y001zed:zed:-1:-', 'y000kim:kim:-1:-'],
+        ],
+        ['the second is still found', () => users.getUser('y000kim'), kim1, null],
+      ];
+    for (const [name, act, result, seen] of steps) {
+      const before = published.length;
+      const actual = act();
+      expect(actual, name).toEqual(result);
+      if (result instanceof User) {
+        expect(actual, name).toBe(result);
+      }
+      expect(published.slice(before), name).toEqual(seen ? [seen] : []);
+    }
+    expect(kim0).toMatchObject({ status: undefined, canHost: undefined, hutIndex: undefined });
+  });
+
+  // [nick, the reply's effect on the record, publications after the add]
+  const detailReplies: Array<[nick: string, expected: Partial<User>, published: string[][]]> = [
+    [
+      'ann',
+      {
+        id: 42,
+        old_names: ['annie'],
+        clans: [{ status: 'leader', name: 'Owls' }],
+        rank: 3,
+        points: 1200,
+        grade: '5+',
+        mu: 25.1,
+        sigma: 3.2,
+        twitch: 'ann_tv',
+      },
+      [['y000ann:ann:5+:-']],
+    ],
+    ['cid', { id: 43, grade: undefined, points: 1200, twitch: '' }, [['y000cid:cid:undefined:-']]],
+    [
+      'bob',
+      {
+        id: undefined,
+        old_names: undefined,
+        clans: undefined,
+        grade: undefined,
+        twitch: undefined,
+      },
+      [['y000bob:bob:undefined:-']],
+    ],
+    ...['nul', 'fal', 'zer', 'emp'].map((nick): [string, Partial<User>, string[][]] => [
+      nick,
+      { grade: '-1', id: undefined },
+      [],
+    ]),
+  ];
+  for (const [nick, expected, seen] of detailReplies) {
+    it(`handles the details replied for ${nick}`, async () => {
+      inject();
+      const user = new User({ rawNick: `y000${nick}`, nick });
+      users.addUser(user, true);
+      expect(published).toEqual([]);
+      await detailsHandled();
+      expect(published).toEqual(seen);
+      const fields = Object.keys(expected) as Array<keyof User>;
+      expect(Object.fromEntries(fields.map((field) => [field, user[field]]))).toEqual(expected);
+      expect(Object.values(user)).not.toContain('not copied');
+      expect(site.requests.map((r) => r.url)).toEqual([`/user.php?json&username=${nick}`]);
+    });
+  }
+
+  it('publishes its own list for an added user at once, and again with the details', async () => {
+    inject();
+    const lists = record(users.onUsers());
+    users.addUser(new User({ rawNick: 'y000ann', nick: 'ann' }));
+    await detailsHandled();
+    expect(published).toEqual([['y000ann:ann:-1:-'], ['y000ann:ann:5+:-']]);
+    expect(lists[0]).toBe(lists[1]);
+  });
+
+  it('logs a failed details request, and publishes the user only at a later change', async () => {
+    inject();
+    users.addUser(new User({ rawNick: 'y000dan', nick: 'dan' }), true);
+    await detailsHandled();
+    const logged = consoleLog.mock.calls.map((args) => args.map(String).join(' '));
+    expect(logged).toEqual([expect.stringMatching(/dan.*An error occured/)]);
+    expect(users.getUser('y000dan')).toMatchObject({ grade: '-1' });
+    expect(published).toEqual([]);
+    users.updateUserState('y000dan', someState);
+    expect(published).toEqual([['y000dan:dan:-1:7']]);
+  });
+
+  it('copies late details into a record removed meanwhile and publishes the current list', async () => {
+    inject();
+    const held = nextEvent(heldReplies, 'held');
+    const eve = new User({ rawNick: 'y000eve', nick: 'eve' });
+    users.addUser(eve);
+    users.removeUser('y000eve');
+    const [reply] = (await held) as [ServerResponse];
+    const late = next(users.onUsers());
+    reply.writeHead(200, { 'Content-Type': 'application/json' }).end(detailsByNick['eve']);
+    expect(await late).toEqual([]);
+    expect(eve.grade).toBe('2-');
+    expect(published).toEqual([['y000eve:eve:-1:-'], [], []]);
+  });
+
+  it('asks the site for each nick, percent-encoded, with no caching', async () => {
+    inject();
+    const replies = await Promise.all(
+      [{ nick: 'ann' }, { nick: 'ann' }, { nick: 'a b&c/é' }, { nick: null }].map((user) =>
+        users.getUserDetails(user),
+      ),
+    );
+    expect(replies).toEqual([annDetails, annDetails, null, null]);
+    expect(site.requests.map((r) => r.url).sort()).toEqual([
+      '/user.php?json&username=',
+      '/user.php?json&username=a%20b%26c%2F%C3%A9',
+      '/user.php?json&username=ann',
+      '/user.php?json&username=ann',
+    ]);
+  });
+});
