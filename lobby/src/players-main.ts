@@ -1,0 +1,55 @@
+// `npm run players -- --count 50`: simulated players in the local lobby until Ctrl-C.
+//   --count N  --seed S  --irc-host H  --irc-port P  --channel C
+//   --chat-rate R  --state-rate R  --churn-rate R  --private-rate R   (events per second, all players)
+//   --concurrency N (connections set up at once)  --quiet
+import { parseArgs } from 'node:util';
+import { integerOption, numberOption } from './cli.js';
+import { startPlayers } from './players.js';
+
+const { values } = parseArgs({
+  options: {
+    count: { type: 'string' },
+    seed: { type: 'string' },
+    'irc-host': { type: 'string' },
+    'irc-port': { type: 'string' },
+    channel: { type: 'string' },
+    'chat-rate': { type: 'string' },
+    'state-rate': { type: 'string' },
+    'churn-rate': { type: 'string' },
+    'private-rate': { type: 'string' },
+    concurrency: { type: 'string' },
+    quiet: { type: 'boolean' },
+  },
+});
+
+const count = integerOption(values.count, 'count', 30);
+const started = Date.now();
+const players = await startPlayers({
+  count,
+  seed: values.seed ?? 1,
+  ircHost: values['irc-host'],
+  ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
+  channel: values.channel,
+  chatRate: numberOption(values['chat-rate'], 'chat-rate', 0.3),
+  stateRate: numberOption(values['state-rate'], 'state-rate', 1),
+  churnRate: numberOption(values['churn-rate'], 'churn-rate', 0.05),
+  privateRate: numberOption(values['private-rate'], 'private-rate', 0.05),
+  connectConcurrency: integerOption(values.concurrency, 'concurrency', 8),
+  log: values.quiet ? undefined : (text) => console.log(text),
+});
+const seconds = (Date.now() - started) / 1000;
+console.log(
+  `${players.bots.length} of ${count} players in the lobby after ${seconds.toFixed(1)} s ` +
+    `(${(players.bots.length / seconds).toFixed(0)} per second)`,
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    void players.stop().then(() => process.exit(0));
+  });
+}

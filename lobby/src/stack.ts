@@ -1,0 +1,273 @@
+// The whole local lobby in one process tree: ngircd, the relay, the demo site, the app's build
+// and the simulated players, each a piece that can be stopped and restarted on its own (the
+// fault tests stop ngircd under a live session, for instance).
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { APP_BUILD, ensureAppBuild } from './app-build.js';
+import { startIrcd } from './ircd.js';
+import { startPlayers, type Players, type PlayersOptions } from './players.js';
+import { DEFAULT_APP_ORIGINS, startSite } from './site.js';
+import { startStaticServer } from './static-server.js';
+
+export interface StackOptions {
+  /** Ports on 127.0.0.1; 0 picks a free one. Defaults 6667, 9000, 8000, 8100. */
+  ircPort?: number;
+  relayPort?: number;
+  sitePort?: number;
+  appPort?: number;
+  /** The simulated players' options, or false for an empty lobby. Default: 30 players. */
+  players?: Omit<PlayersOptions, 'ircHost' | 'ircPort'> | false;
+  /** Serve the app's build (building it first when missing or stale). Default true. */
+  app?: boolean;
+  /** Serve this folder as it is instead of client/www (no build step). */
+  appRoot?: string;
+  /** The relay's log level (pino). Default "warn", to keep the console readable. */
+  relayLogLevel?: string;
+  log?: (text: string) => void;
+}
+
+/** One running part of the stack. */
+export interface Piece {
+  readonly name: string;
+  /** The port it listens on (for the players, the IRC server's). */
+  readonly port: number;
+  readonly running: boolean;
+  stop(): Promise<void>;
+  /** Stops it if running, then starts it again on the same port. */
+  restart(): Promise<void>;
+}
+
+export interface Stack {
+  ircd: Piece;
+  /** Absent while the relay is not part of the repository yet. */
+  relay: Piece | undefined;
+  site: Piece;
+  app: Piece | undefined;
+  /** `current` holds the running players (their bots), undefined while stopped. */
+  players: RunningPiece<Players> | undefined;
+  /** Where the app is served (http://localhost:PORT/), when it is. */
+  appUrl: string | undefined;
+  /** Stops every piece, the last started first. */
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORTS = { irc: 6667, relay: 9000, site: 8000, app: 8100 } as const;
+const HOST = '127.0.0.1';
+const RELAY_MODULE = fileURLToPath(new URL('../../relay/src/server.ts', import.meta.url));
+
+/** What the stack needs of the relay's module, loaded only when the relay is there. */
+interface RelayModule {
+  startRelay(
+    overrides?: Record<string, unknown>,
+    logger?: unknown,
+  ): Promise<{ port: number; close(): Promise<void> }>;
+  createLogger?(level?: string): unknown;
+}
+
+/** A port some other program holds; the message names it and what wanted it. */
+export class PortTakenError extends Error {
+  constructor(
+    readonly port: number,
+    readonly piece: string,
+  ) {
+    super(
+      `Port ${port} (${piece}) is already in use on ${HOST}. Stop the program that holds it ` +
+        `(\`ss -ltnp 'sport = :${port}'\` shows which) and try again.`,
+    );
+    this.name = 'PortTakenError';
+  }
+}
+
+/** Resolves when `port` can be listened on at 127.0.0.1; rejects with PortTakenError otherwise. */
+export function checkPortFree(port: number, piece: string): Promise<void> {
+  if (port === 0) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortTakenError(port, piece) : error),
+    );
+    probe.listen({ port, host: HOST, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+interface Running {
+  port: number;
+  stop(): Promise<void>;
+}
+
+export type RunningPiece<T> = Piece & { readonly current: T | undefined };
+
+/** A piece around `start(port)`: restart reuses the port it first got, so others still find it. */
+async function startPiece<T extends Running>(
+  name: string,
+  port: number,
+  start: (port: number) => Promise<T>,
+): Promise<RunningPiece<T>> {
+  let current: T | undefined = await start(port);
+  let lastPort = current.port;
+  let stopping: Promise<void> | undefined;
+  const stop = async (): Promise<void> => {
+    const running = current;
+    if (running) {
+      stopping ??= running.stop().finally(() => {
+        current = undefined;
+        stopping = undefined;
+      });
+    }
+    await stopping;
+  };
+  return {
+    name,
+    get port() {
+      return lastPort;
+    },
+    get running() {
+      return current !== undefined;
+    },
+    get current() {
+      return current;
+    },
+    stop,
+    async restart() {
+      await stop();
+      current = await start(lastPort);
+      lastPort = current.port;
+    },
+  };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const ports = {
+    irc: options.ircPort ?? DEFAULT_PORTS.irc,
+    relay: options.relayPort ?? DEFAULT_PORTS.relay,
+    site: options.sitePort ?? DEFAULT_PORTS.site,
+    app: options.appPort ?? DEFAULT_PORTS.app,
+  };
+  const serveApp = options.app ?? true;
+  const relayModule = await loadRelay(log);
+  // Every port first: nothing is started when one of them is taken.
+  await checkPortFree(ports.irc, 'ngircd');
+  if (relayModule) {
+    await checkPortFree(ports.relay, 'relay');
+  }
+  await checkPortFree(ports.site, 'demo site');
+  if (serveApp) {
+    await checkPortFree(ports.app, 'app');
+    if (options.appRoot === undefined) {
+      await ensureAppBuild(log);
+    }
+  }
+
+  const started: Piece[] = [];
+  const stopAll = async (): Promise<void> => {
+    const failures: unknown[] = [];
+    for (const piece of [...started].reverse()) {
+      await piece.stop().catch((error: unknown) => failures.push(error));
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, 'some pieces of the lobby failed to stop');
+    }
+  };
+  const add = <P extends Piece>(piece: P): P => {
+    started.push(piece);
+    return piece;
+  };
+
+  try {
+    const ircd = add(
+      await startPiece('ngircd', ports.irc, async (port) => {
+        const server = await startIrcd({ port });
+        return { port: server.port, stop: () => server.stop() };
+      }),
+    );
+    log(`ngircd on ${HOST}:${ircd.port}`);
+
+    const app = serveApp
+      ? add(
+          await startPiece('app', ports.app, async (port) => {
+            const server = await startStaticServer({ root: options.appRoot ?? APP_BUILD, port });
+            return { port: server.port, stop: () => server.close() };
+          }),
+        )
+      : undefined;
+
+    // The relay and the site let in the app as served here, or as `npm run serve` serves it.
+    const origins = app
+      ? [`http://localhost:${app.port}`, `http://127.0.0.1:${app.port}`]
+      : DEFAULT_APP_ORIGINS;
+    if (app) {
+      log(`app on http://localhost:${app.port}/`);
+    }
+
+    const relay =
+      relayModule &&
+      add(
+        await startPiece('relay', ports.relay, async (port) => {
+          const logger = relayModule.createLogger?.(options.relayLogLevel ?? 'warn');
+          const server = await relayModule.startRelay(
+            { port, ircAllowlist: [`${HOST}:${ircd.port}`], allowedOrigins: origins },
+            logger,
+          );
+          return { port: server.port, stop: () => server.close() };
+        }),
+      );
+    if (relay) {
+      log(`relay on ${HOST}:${relay.port}`);
+    }
+
+    const site = add(
+      await startPiece('demo site', ports.site, async (port) => {
+        const server = await startSite({
+          port,
+          ircHost: HOST,
+          ircPort: ircd.port,
+          appOrigins: origins,
+        });
+        return { port: server.port, stop: () => server.close() };
+      }),
+    );
+    log(`demo site on http://${HOST}:${site.port}/`);
+
+    const players =
+      options.players === false
+        ? undefined
+        : add(
+            await startPiece('players', ircd.port, async () => {
+              const running = await startPlayers({
+                ...options.players,
+                ircHost: HOST,
+                ircPort: ircd.port,
+              });
+              return Object.assign(running, { port: ircd.port });
+            }),
+          );
+    if (players) {
+      log(`${players.current?.bots.length ?? 0} simulated players in the lobby`);
+    }
+
+    return {
+      ircd,
+      relay,
+      site,
+      app,
+      players,
+      appUrl: app ? `http://localhost:${app.port}/` : undefined,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function loadRelay(log: (text: string) => void): Promise<RelayModule | undefined> {
+  if (!existsSync(RELAY_MODULE)) {
+    log('The relay (relay/src/server.ts) is not there yet: the app cannot reach the lobby.');
+    return undefined;
+  }
+  return (await import(pathToFileURL(RELAY_MODULE).href)) as RelayModule;
+}
