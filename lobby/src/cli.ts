@@ -25,3 +25,13 @@ export function numberOption(value: string | undefined, name: string, fallback: 
   }
   return number;
 }
+
+/** Runs a command's start; on failure prints the reason alone (no stack) and exits with 1. */
+export async function orExit<T>(start: Promise<T>): Promise<T> {
+  try {
+    return await start;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

@@ -101,6 +101,8 @@ export class IrcBot extends EventEmitter<BotEvents> {
   private lastRefill = Date.now();
   private drainTimer: NodeJS.Timeout | undefined;
   private pending = '';
+  /** Why the socket failed, for the error of whatever was waiting on it. */
+  private socketError: string | undefined;
   private readonly linesPerSecond: number;
   private readonly burst: number;
   private readonly timeoutMs: number;
@@ -140,7 +142,11 @@ export class IrcBot extends EventEmitter<BotEvents> {
     socket.setEncoding('utf8');
     socket.setNoDelay(true);
     socket.on('data', (chunk: string) => this.received(chunk));
-    socket.on('error', () => socket.destroy());
+    this.socketError = undefined;
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      this.socketError = error.code ?? error.message;
+      socket.destroy();
+    });
     socket.on('close', () => this.closed(socket));
     socket.once('connect', () => {
       if (this.options.password !== undefined) {
@@ -287,7 +293,10 @@ export class IrcBot extends EventEmitter<BotEvents> {
           finish(error as Error);
         }
       };
-      const onClose = (): void => finish(new Error(`${what}: the connection closed`));
+      const onClose = (): void => {
+        const why = this.socketError === undefined ? '' : ` (${this.socketError})`;
+        finish(new Error(`${what}: the connection closed${why}`));
+      };
       const timer = setTimeout(
         () => finish(new Error(`${what}: no answer in ${timeoutMs} ms`)),
         timeoutMs,

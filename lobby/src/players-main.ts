@@ -3,7 +3,7 @@
 //   --chat-rate R  --state-rate R  --churn-rate R  --private-rate R   (events per second, all players)
 //   --concurrency N (connections set up at once)  --quiet
 import { parseArgs } from 'node:util';
-import { integerOption, numberOption } from './cli.js';
+import { integerOption, numberOption, orExit } from './cli.js';
 import { startPlayers } from './players.js';
 
 const { values } = parseArgs({
@@ -24,19 +24,21 @@ const { values } = parseArgs({
 
 const count = integerOption(values.count, 'count', 30);
 const started = Date.now();
-const players = await startPlayers({
-  count,
-  seed: values.seed ?? 1,
-  ircHost: values['irc-host'],
-  ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
-  channel: values.channel,
-  chatRate: numberOption(values['chat-rate'], 'chat-rate', 0.3),
-  stateRate: numberOption(values['state-rate'], 'state-rate', 1),
-  churnRate: numberOption(values['churn-rate'], 'churn-rate', 0.05),
-  privateRate: numberOption(values['private-rate'], 'private-rate', 0.05),
-  connectConcurrency: integerOption(values.concurrency, 'concurrency', 8),
-  log: values.quiet ? undefined : (text) => console.log(text),
-});
+const players = await orExit(
+  startPlayers({
+    count,
+    seed: values.seed ?? 1,
+    ircHost: values['irc-host'],
+    ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
+    channel: values.channel,
+    chatRate: numberOption(values['chat-rate'], 'chat-rate', 0.3),
+    stateRate: numberOption(values['state-rate'], 'state-rate', 1),
+    churnRate: numberOption(values['churn-rate'], 'churn-rate', 0.05),
+    privateRate: numberOption(values['private-rate'], 'private-rate', 0.05),
+    connectConcurrency: integerOption(values.concurrency, 'concurrency', 8),
+    log: values.quiet ? undefined : (text) => console.log(text),
+  }),
+);
 const seconds = (Date.now() - started) / 1000;
 console.log(
   `${players.bots.length} of ${count} players in the lobby after ${seconds.toFixed(1)} s ` +

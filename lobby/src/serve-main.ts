@@ -2,16 +2,15 @@
 // stale) until Ctrl-C.   --port N
 import { parseArgs } from 'node:util';
 import { APP_BUILD, ensureAppBuild } from './app-build.js';
-import { integerOption } from './cli.js';
+import { integerOption, orExit } from './cli.js';
 import { startStaticServer } from './static-server.js';
 
 const { values } = parseArgs({ options: { port: { type: 'string' } } });
 
-await ensureAppBuild();
-const server = await startStaticServer({
-  root: APP_BUILD,
-  port: integerOption(values.port, 'port', 8100),
-});
+await orExit(ensureAppBuild());
+const server = await orExit(
+  startStaticServer({ root: APP_BUILD, port: integerOption(values.port, 'port', 8100) }),
+);
 console.log(`The app is on http://localhost:${server.port}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

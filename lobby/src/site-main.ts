@@ -2,7 +2,7 @@
 //   --port N  --irc-host H  --irc-port P  --origin URL (repeatable)
 import { parseArgs } from 'node:util';
 import { startSite } from './site.js';
-import { integerOption } from './cli.js';
+import { integerOption, orExit } from './cli.js';
 
 const { values } = parseArgs({
   options: {
@@ -13,12 +13,14 @@ const { values } = parseArgs({
   },
 });
 
-const site = await startSite({
-  port: integerOption(values.port, 'port', 8000),
-  ircHost: values['irc-host'],
-  ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
-  appOrigins: values.origin,
-});
+const site = await orExit(
+  startSite({
+    port: integerOption(values.port, 'port', 8000),
+    ircHost: values['irc-host'],
+    ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
+    appOrigins: values.origin,
+  }),
+);
 console.log(`Demo site on http://127.0.0.1:${site.port}/ (sign in as demo / demo1234)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
