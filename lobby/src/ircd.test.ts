@@ -113,4 +113,31 @@ describe('startIrcd', () => {
     await second.stop();
     await expect(LineClient.open(second.port)).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it('makes nobody operator of a channel set up in advance, unlike one made by a join', async () => {
+    const withChannel = await startIrcd({ port: 0, channels: ['#orlune'] });
+    const cases: Array<[server: Ircd, channel: string, namesLine: RegExp]> = [
+      [withChannel, '#orlune', / 353 y000first = #orlune :y000first$/],
+      [ircd, '#fresh', / 353 y000first = #fresh :@y000first$/],
+    ];
+    try {
+      for (const [server, channel, namesLine] of cases) {
+        const first = await register(server.port, 'y000first');
+        try {
+          first.send(`JOIN ${channel}`);
+          expect(await first.waitFor(/ 353 /)).toMatch(namesLine);
+        } finally {
+          first.close();
+        }
+      }
+    } finally {
+      await withChannel.stop();
+    }
+  });
+
+  it('refuses a channel name that would change the generated config', async () => {
+    await expect(startIrcd({ port: 0, channels: ['#a\n[Global]'] })).rejects.toThrow(
+      /channel name/,
+    );
+  });
 });

@@ -16,6 +16,11 @@ export interface IrcdOptions {
   webircPassword?: string;
   /** The server password every client must send (PASS); unset means none. */
   password?: string;
+  /**
+   * Channels set up in advance. Nobody becomes channel operator when joining one, so no
+   * member's name arrives with an "@" in the names list.
+   */
+  channels?: string[];
   /** Receives every line ngircd prints. */
   log?: (line: string) => void;
 }
@@ -67,6 +72,11 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
   }
   const webirc = options.webircPassword;
   const password = options.password;
+  for (const name of options.channels ?? []) {
+    if (!/^#[\x21-\x7e]{1,49}$/.test(name) || /[,;#]/.test(name.slice(1))) {
+      throw new Error(`ircd: channel name ${JSON.stringify(name)} is not a plain channel name`);
+    }
+  }
   for (const [name, value] of [
     ['webircPassword', webirc],
     ['password', password],
@@ -99,6 +109,11 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     // Otherwise ngircd also reads the system's /etc/ngircd/conf.d.
     `\tIncludeDir = ${join(folder, 'conf.d')}`,
     ...(webirc === undefined ? [] : [`\tWebircPassword = ${webirc}`]),
+    ...(options.channels ?? []).flatMap((name) => [
+      '[Channel]',
+      `\tName = ${name}`,
+      '\tModes = tn',
+    ]),
     '',
   ].join('\n');
 }

@@ -1,9 +1,8 @@
 // The whole local lobby in one process tree: ngircd, the relay, the demo site, the app's build
 // and the simulated players, each a piece that can be stopped and restarted on its own (the
 // fault tests stop ngircd under a live session, for instance).
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createLogger, startRelay } from '../../relay/src/server.js';
 import { APP_BUILD, ensureAppBuild } from './app-build.js';
 import { startIrcd } from './ircd.js';
 import { startPlayers, type Players, type PlayersOptions } from './players.js';
@@ -40,8 +39,7 @@ export interface Piece {
 
 export interface Stack {
   ircd: Piece;
-  /** Absent while the relay is not part of the repository yet. */
-  relay: Piece | undefined;
+  relay: Piece;
   site: Piece;
   app: Piece | undefined;
   /** `current` holds the running players (their bots), undefined while stopped. */
@@ -54,16 +52,7 @@ export interface Stack {
 
 export const DEFAULT_PORTS = { irc: 6667, relay: 9000, site: 8000, app: 8100 } as const;
 const HOST = '127.0.0.1';
-const RELAY_MODULE = fileURLToPath(new URL('../../relay/src/server.ts', import.meta.url));
-
-/** What the stack needs of the relay's module, loaded only when the relay is there. */
-interface RelayModule {
-  startRelay(
-    overrides?: Record<string, unknown>,
-    logger?: unknown,
-  ): Promise<{ port: number; close(): Promise<void> }>;
-  createLogger?(level?: string): unknown;
-}
+const CHANNEL = '#orlune';
 
 /** A port some other program holds; the message names it and what wanted it. */
 export class PortTakenError extends Error {
@@ -148,12 +137,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     app: options.appPort ?? DEFAULT_PORTS.app,
   };
   const serveApp = options.app ?? true;
-  const relayModule = await loadRelay(log);
   // Every port first: nothing is started when one of them is taken.
   await checkPortFree(ports.irc, 'ngircd');
-  if (relayModule) {
-    await checkPortFree(ports.relay, 'relay');
-  }
+  await checkPortFree(ports.relay, 'relay');
   await checkPortFree(ports.site, 'demo site');
   if (serveApp) {
     await checkPortFree(ports.app, 'app');
@@ -180,7 +166,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const ircd = add(
       await startPiece('ngircd', ports.irc, async (port) => {
-        const server = await startIrcd({ port });
+        const server = await startIrcd({ port, channels: [CHANNEL] });
         return { port: server.port, stop: () => server.stop() };
       }),
     );
@@ -203,21 +189,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log(`app on http://localhost:${app.port}/`);
     }
 
-    const relay =
-      relayModule &&
-      add(
-        await startPiece('relay', ports.relay, async (port) => {
-          const logger = relayModule.createLogger?.(options.relayLogLevel ?? 'warn');
-          const server = await relayModule.startRelay(
-            { port, ircAllowlist: [`${HOST}:${ircd.port}`], allowedOrigins: origins },
-            logger,
-          );
-          return { port: server.port, stop: () => server.close() };
-        }),
-      );
-    if (relay) {
-      log(`relay on ${HOST}:${relay.port}`);
-    }
+    const relay = add(
+      await startPiece('relay', ports.relay, async (port) => {
+        const logger = createLogger(options.relayLogLevel ?? 'warn');
+        const server = await startRelay(
+          { port, ircAllowlist: [`${HOST}:${ircd.port}`], allowedOrigins: origins },
+          logger,
+        );
+        return { port: server.port, stop: () => server.close() };
+      }),
+    );
+    log(`relay on ${HOST}:${relay.port}`);
 
     const site = add(
       await startPiece('demo site', ports.site, async (port) => {
@@ -262,12 +244,4 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await stopAll().catch(() => undefined);
     throw error;
   }
-}
-
-async function loadRelay(log: (text: string) => void): Promise<RelayModule | undefined> {
-  if (!existsSync(RELAY_MODULE)) {
-    log('The relay (relay/src/server.ts) is not there yet: the app cannot reach the lobby.');
-    return undefined;
-  }
-  return (await import(pathToFileURL(RELAY_MODULE).href)) as RelayModule;
 }
