@@ -1,0 +1,162 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SegmentValue } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbles, home, people } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import type Swiper from 'swiper';
+import { MessageProvider } from '../../providers/message/message';
+import { SocketProvider } from '../../providers/socket/socket';
+import { UserProvider } from '../../providers/user/user';
+import { ChatTabPage } from '../chat-tab/chat-tab';
+import { HutListTabPage } from '../hut-list-tab/hut-list-tab';
+import { UserListTabPage } from '../user-list-tab/user-list-tab';
+
+/** From this window width on, the three views stand side by side instead of as tabs. */
+export const WIDE_LAYOUT_MIN_WIDTH = 1080;
+/** The tab view's transition, which also delays the private-message request. */
+export const TAB_TRANSITION_MS = 300;
+/** The chat tab, where the tab view always starts. */
+export const CHAT_TAB = 1;
+
+addIcons({ home, chatbubbles, people });
+
+/**
+ * The screen of a live lobby connection: the hut list, the chat and the user list, side by side
+ * or as swipeable tabs. Any error ends the connection, any disconnect returns to the sign-in
+ * screen, and leaving the screen by any means ends the connection.
+ */
+@Component({
+  selector: 'page-lobby-tabs',
+  templateUrl: './lobby-tabs.html',
+  styleUrl: './lobby-tabs.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:resize)': 'onResize()' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
+    IonLabel,
+    HutListTabPage,
+    ChatTabPage,
+    UserListTabPage,
+  ],
+})
+export class LobbyTabsPage implements OnDestroy {
+  private readonly socket = inject(SocketProvider);
+  private readonly users = inject(UserProvider);
+  private readonly messages = inject(MessageProvider);
+  private readonly nav = inject(IonNav);
+
+  protected readonly screenWidth = signal(window.innerWidth);
+  protected readonly wide = computed(() => this.screenWidth() >= WIDE_LAYOUT_MIN_WIDTH);
+  readonly selectedTab = CHAT_TAB;
+  readonly hutListTabRoot = HutListTabPage;
+  readonly chatTabRoot = ChatTabPage;
+  readonly userListTabRoot = UserListTabPage;
+  protected readonly tabs = [
+    { title: 'Huts', icon: 'home' },
+    { title: 'Chat', icon: 'chatbubbles' },
+    { title: 'Users', icon: 'people' },
+  ];
+  /** The tab on screen, followed by the tab bar. */
+  protected readonly shownTab = signal(CHAT_TAB);
+
+  private readonly tabView = viewChild<ElementRef<HTMLElement>>('tabView');
+  private _swiper: Swiper | undefined;
+  private _composeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _subscriptions = new Subscription();
+
+  constructor() {
+    this._subscriptions.add(this.socket.onAnyError().subscribe(() => this.socket.disconnect()));
+    this._subscriptions.add(this.socket.onDisconnect().subscribe(() => void this.nav.popToRoot()));
+    this._subscriptions.add(
+      this.messages
+        .onSlideToChatTabToComposePrivateMessage()
+        .subscribe((nick) => this.slideToChatToCompose(nick)),
+    );
+    // The tab view exists only in the narrow layout and is made anew at every switch into it.
+    afterRenderEffect(() => {
+      const element = this.tabView()?.nativeElement;
+      if (element !== this._swiper?.el) {
+        void this.createTabView(element);
+      }
+    });
+  }
+
+  protected onResize(): void {
+    this.screenWidth.set(window.innerWidth);
+    this.users.notifySubscribers();
+    this.messages.notifySubscribers();
+  }
+
+  protected selectTab(value: SegmentValue | undefined): void {
+    this._swiper?.slideTo(Number(value), TAB_TRANSITION_MS);
+  }
+
+  ngOnDestroy(): void {
+    this._subscriptions.unsubscribe();
+    clearTimeout(this._composeTimer);
+    this._swiper?.destroy();
+    this._swiper = undefined;
+    this.socket.disconnect();
+  }
+
+  /** In the narrow layout, brings the chat forward and then addresses the entry form. */
+  private slideToChatToCompose(nick: string): void {
+    if (this.wide()) {
+      return;
+    }
+    this._swiper?.slideTo(CHAT_TAB, TAB_TRANSITION_MS);
+    clearTimeout(this._composeTimer);
+    this._composeTimer = setTimeout(
+      () => this.messages.composePrivateMessage(nick),
+      TAB_TRANSITION_MS,
+    );
+  }
+
+  private async createTabView(element: HTMLElement | undefined): Promise<void> {
+    this._swiper?.destroy();
+    this._swiper = undefined;
+    this.shownTab.set(CHAT_TAB);
+    if (!element) {
+      return;
+    }
+    // Swiper is needed only in the narrow layout, so it loads with the first tab view.
+    const { default: SwiperClass } = await import('swiper');
+    if (this.tabView()?.nativeElement !== element || this._swiper) {
+      return;
+    }
+    this._swiper = new SwiperClass(element, {
+      speed: TAB_TRANSITION_MS,
+      initialSlide: CHAT_TAB,
+      on: { slideChange: (swiper) => this.shownTab.set(swiper.activeIndex) },
+    });
+  }
+}

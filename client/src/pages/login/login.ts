@@ -1,0 +1,223 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ServerDetails } from '@orlune/protocol';
+import { openExternal } from '../../app/external-link';
+import { ApiProvider } from '../../providers/api/api';
+import { ConfigProvider, SITE_URL } from '../../providers/config/config';
+import { DataFilterProvider } from '../../providers/data-filter/data-filter';
+import { HelperProvider } from '../../providers/helper/helper';
+import { MessageProvider } from '../../providers/message/message';
+import { SocketProvider } from '../../providers/socket/socket';
+import { UserProvider } from '../../providers/user/user';
+import { CREDENTIAL_STORE } from './credential-store';
+import { LOGIN_FAILED, decodeLoginReply, passwordDigest, serverDetailsOf } from './login-exchange';
+import { disconnectReasonText, errorNoticeText } from './notice-texts';
+
+/** The form's values, or the remembered record (whose password is already the digest). */
+export interface LoginData {
+  username?: string;
+  password?: string;
+  rememberMe?: boolean;
+}
+
+/**
+ * The sign-in screen and exchange, root of the page stack for the whole run: it signs in at the
+ * community site, opens the relay connection, and shows every relay error and disconnect.
+ */
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonButton,
+  ],
+})
+export class LoginPage implements OnInit {
+  // Created in this order, so that the stores and the interpreter hear a disconnect first.
+  private readonly api = inject(ApiProvider);
+  private readonly socket = inject(SocketProvider);
+  private readonly messages = inject(MessageProvider);
+  private readonly users = inject(UserProvider);
+  private readonly dataFilter = inject(DataFilterProvider);
+  private readonly siteUrl = inject(SITE_URL);
+  private readonly credentials = inject(CREDENTIAL_STORE);
+  private readonly nav = inject(IonNav);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+  /** The lobby screen comes in a chunk of its own, fetched while the user signs in. */
+  private readonly lobbyPage = import('../lobby-tabs/lobby-tabs').then((m) => m.LobbyTabsPage);
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly rememberMe = signal(false);
+  protected readonly forgotPasswordUrl = ConfigProvider.forgotPasswordUrl;
+  protected readonly registrationUrl = ConfigProvider.registrationUrl;
+  protected readonly isInternetExplorer = HelperProvider.detectInternetExplorer();
+
+  /** The notice last created by this screen. */
+  private _toast: HTMLIonToastElement | undefined;
+  private readonly _shownNotices = new Set<HTMLIonToastElement>();
+  /** Counts sign-in attempts, so that a notice still being made for an earlier one is dropped. */
+  private _attempt = 0;
+  private _busy = false;
+
+  constructor() {
+    this.socket.onConnected().subscribe(() => {
+      void this.lobbyPage.then((page) => this.nav.push(page, {}));
+    });
+    this.socket.onAnyError().subscribe((error) => {
+      if (error !== undefined && error !== null) {
+        void this.showNotice(errorNoticeText(error));
+      }
+    });
+    this.socket.onDisconnect().subscribe((reason) => {
+      if (reason) {
+        void this.showNotice(disconnectReasonText(reason));
+      }
+    });
+  }
+
+  ngOnInit(): void {
+    void this.signInFromRememberedCredentials();
+  }
+
+  /** Builds the server details of a decoded login reply, or fails with "Failed to log in". */
+  static handleLoginResponse(username: string, result: unknown): ServerDetails {
+    return serverDetailsOf(username, result);
+  }
+
+  /** Runs one sign-in; `skipHash` means that the password is already the digest. */
+  async submitLogin(loginData: LoginData, skipHash = false): Promise<void> {
+    if (this._busy) {
+      // The busy indicator blocks the screen; Enter in a field must not get past it.
+      return;
+    }
+    this.dismissNotices();
+    if (!loginData.rememberMe) {
+      this.credentials.remove().catch(() => undefined);
+    }
+    const data = { ...loginData };
+    if (!data.username) {
+      void this.showNotice('Username is required');
+      return;
+    }
+    const username = data.username.trim();
+    if (!data.password) {
+      void this.showNotice('Password is required');
+      return;
+    }
+    this._busy = true;
+    const busy = await this.startBusy('Signing in');
+    try {
+      const password = skipHash ? data.password : passwordDigest(data.password);
+      const reply = await this.api.post(this.siteUrl + 'matchmaker/login.php', {
+        username,
+        password,
+        rememberMe: data.rememberMe ?? false,
+        login: 'Login',
+      });
+      const details = LoginPage.handleLoginResponse(username, decodeLoginReply(reply.body));
+      this.messages.setWelcomeMessage(details.welcomeMsg);
+      this.dataFilter.setUser(details.username);
+      this.socket.connect(details);
+      if (loginData.rememberMe) {
+        this.credentials.write({ username, password, rememberMe: true }).catch(() => undefined);
+      }
+      await this.endBusy(busy);
+    } catch (error) {
+      await this.endBusy(busy);
+      void this.showNotice(error instanceof Error ? error.message : LOGIN_FAILED);
+    }
+  }
+
+  protected connect(): void {
+    void this.submitLogin({
+      username: this.username(),
+      password: this.password(),
+      rememberMe: this.rememberMe(),
+    });
+  }
+
+  protected openLink(event: Event, url: string): void {
+    event.preventDefault();
+    void openExternal(url);
+  }
+
+  /** The first-load step: signs in by itself with the remembered record, if there is one. */
+  private async signInFromRememberedCredentials(): Promise<void> {
+    const stored = await this.credentials.read().catch(() => null);
+    if (stored?.username && stored.password) {
+      this.username.set(stored.username);
+      this.rememberMe.set(stored.rememberMe);
+      await this.submitLogin(stored, true);
+    }
+  }
+
+  private async showNotice(message: string): Promise<void> {
+    const attempt = this._attempt;
+    const toast = await this.toastCtrl.create({
+      message,
+      duration: ConfigProvider.toastDuration,
+      position: 'bottom',
+      cssClass: 'notice',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+    if (attempt !== this._attempt) {
+      return;
+    }
+    this._toast = toast;
+    this._shownNotices.add(toast);
+    void toast.onDidDismiss().then(() => this._shownNotices.delete(toast));
+    await toast.present();
+  }
+
+  private dismissNotices(): void {
+    this._attempt++;
+    for (const toast of this._shownNotices) {
+      void toast.dismiss();
+    }
+    this._shownNotices.clear();
+  }
+
+  private async startBusy(text: string): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: '', cssClass: 'busy' });
+    loading.message = text;
+    await loading.present();
+    return loading;
+  }
+
+  private async endBusy(loading: HTMLIonLoadingElement): Promise<void> {
+    this._busy = false;
+    await loading.dismiss();
+  }
+}
