@@ -4,20 +4,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PortTakenError, startStack, type StackOptions } from '../lobby/src/stack.js';
-import { TEST_ACCOUNTS, md5Hex, writeAccountsFile } from './accounts.js';
+import { writeAccountsFile } from './accounts.js';
 import { CONTROL_URL_VARIABLE, startStackControl } from './stack-control.js';
-
-/**
- * The stack's options plus the seed file of the demo site's accounts: every relay session needs
- * a nick, hence an account, of its own.
- */
-type E2eStackOptions = StackOptions & { accountsFile?: string };
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const folder = await mkdtemp(join(tmpdir(), 'orlune-e2e-'));
   const accountsFile = join(folder, 'accounts.json');
   await writeAccountsFile(accountsFile);
-  const options: E2eStackOptions = {
+  // Every relay session needs a nick, hence an account, of its own: the site gets test accounts.
+  const options: StackOptions = {
     accountsFile,
     log: (text) => console.log(`[lobby] ${text}`),
   };
@@ -30,14 +25,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }
     throw error;
   });
-  if (!stack.app || !(await siteKnowsTestAccounts(stack.site.port))) {
+  if (!stack.app) {
     await stack.stop();
     await rm(folder, { recursive: true, force: true });
-    throw new Error(
-      stack.app
-        ? 'The demo site does not know the test accounts: startStack must hand `accountsFile` to the site.'
-        : 'The local lobby started without the app: the tests need it.',
-    );
+    throw new Error('The local lobby started without the app: the tests need it.');
   }
   const control = await startStackControl(stack);
   process.env[CONTROL_URL_VARIABLE] = control.url;
@@ -46,20 +37,4 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await stack.stop();
     await rm(folder, { recursive: true, force: true });
   };
-}
-
-/** Signs in at the demo site with a test account, as the app does. */
-async function siteKnowsTestAccounts(port: number): Promise<boolean> {
-  const [account] = TEST_ACCOUNTS;
-  const response = await fetch(`http://127.0.0.1:${port}/matchmaker/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: account.username,
-      password: md5Hex(account.password),
-      rememberMe: 'false',
-      login: 'Login',
-    }),
-  });
-  return response.ok;
 }

@@ -21,6 +21,8 @@ export interface StackOptions {
   app?: boolean;
   /** Serve this folder as it is instead of client/www (no build step). */
   appRoot?: string;
+  /** The demo site's accounts seed file. Default lobby/data/accounts.json. */
+  accountsFile?: string;
   /** The relay's log level (pino). Default "warn", to keep the console readable. */
   relayLogLevel?: string;
   log?: (text: string) => void;
@@ -208,6 +210,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           ircHost: HOST,
           ircPort: ircd.port,
           appOrigins: origins,
+          accountsFile: options.accountsFile,
         });
         return { port: server.port, stop: () => server.close() };
       }),
