@@ -1,54 +1,11 @@
 // How a session ends when something goes wrong, and that nothing the app sends brings the relay down.
-import { createServer, type Server, type Socket } from 'node:net';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
-import { AppClient, LineClient, joinLobby } from './test-kit.js';
+import { AppClient, FakeIrcServer, LineClient, joinLobby } from './test-kit.js';
 
 const MAX_PAYLOAD_BYTES = 4096;
-
-/** A TCP server on 127.0.0.1 that records every line and answers with `reply`. */
-class FakeIrcServer {
-  readonly lines: string[] = [];
-  connections = 0;
-  closedByPeer = 0;
-  private constructor(private readonly server: Server) {}
-
-  static async start(
-    reply: (line: string, socket: Socket) => void = () => {},
-  ): Promise<FakeIrcServer> {
-    const server = createServer();
-    const fake = new FakeIrcServer(server);
-    server.on('connection', (socket) => {
-      fake.connections += 1;
-      let pending = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        const parts = (pending + chunk).split('\r\n');
-        pending = parts.pop() ?? '';
-        for (const line of parts) {
-          fake.lines.push(line);
-          reply(line, socket);
-        }
-      });
-      socket.on('end', () => (fake.closedByPeer += 1));
-      socket.on('error', () => {});
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return fake;
-  }
-
-  get port(): number {
-    const address = this.server.address();
-    return typeof address === 'object' && address !== null ? address.port : 0;
-  }
-
-  close(): Promise<void> {
-    this.server.close();
-    return Promise.resolve();
-  }
-}
 
 async function closedPort(): Promise<number> {
   const fake = await FakeIrcServer.start();
@@ -75,12 +32,10 @@ beforeAll(async () => {
   ]);
   silent = await FakeIrcServer.start();
   // Welcomes the member, then never says a word again.
-  goesQuiet = await FakeIrcServer.start((line, socket) => {
+  goesQuiet = await FakeIrcServer.start((line, client) => {
     const nick = /^NICK (\S+)/.exec(line)?.[1];
     if (nick !== undefined) {
-      socket.write(
-        `:fake.local 001 ${nick} :Welcome to the fake network ${nick}!lobby@127.0.0.1\r\n`,
-      );
+      client.send(`:fake.local 001 ${nick} :Welcome to the fake network ${nick}!lobby@127.0.0.1`);
     }
   });
   notAllowed = await FakeIrcServer.start();
@@ -282,5 +237,46 @@ describe.concurrent('an IRC server that fails', () => {
 describe('after every failed IRC server', () => {
   it('the relay still serves a good session', async () => {
     await expectRelayServes('survivor');
+  });
+});
+
+describe('ngircd killed under several members', () => {
+  it('ends every session with "irc_error", refuses while it is down, and serves again once it is back on its port', async () => {
+    let server = await startIrcd({ port: 0 });
+    const port = server.port;
+    const own = await startRelay(
+      { port: 0, ircAllowlist: [`127.0.0.1:${port}`] },
+      pino({ level: 'silent' }),
+    );
+    try {
+      const names = ['ann', 'bob', 'cat', 'dan', 'eve'];
+      const apps = await Promise.all(names.map((name) => joinLobby(own.port, port, name)));
+      process.kill(server.pid, 'SIGKILL');
+      await Promise.all(apps.map((app) => app.waitForDisconnect()));
+      for (const app of apps) {
+        expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+        expect(app.errors).toEqual(['The IRC server closed the connection.']);
+      }
+      await server.stop();
+
+      const early = await AppClient.open(own.port);
+      early.signIn(port, 'early');
+      await early.waitForDisconnect();
+      expect(early.errors).toEqual(['Could not reach the IRC server (ECONNREFUSED).']);
+
+      server = await startIrcd({ port });
+      const watcher = await LineClient.register(port, 'srv0Watch', { channel: '#orlune' });
+      const again = await Promise.all(names.map((name) => joinLobby(own.port, port, name)));
+      again.forEach((app, i) => app.socket.emit('channel', { text: `${names[i]} is back` }));
+      for (const name of names) {
+        await watcher.waitFor(new RegExp(`^:y000${name}!\\S+ PRIVMSG #orlune :${name} is back$`));
+      }
+      expect(again.every((app) => app.connected && app.errors.length === 0)).toBe(true);
+      again.forEach((app) => app.close());
+      watcher.close();
+    } finally {
+      await own.close();
+      await server.stop();
+    }
   });
 });

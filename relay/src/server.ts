@@ -18,6 +18,12 @@ export interface RunningRelay {
 }
 
 type AppSocket = Socket<AppToRelayEvents, RelayToAppEvents>;
+/** A transport connection (engine.io), before and beneath the app connection. */
+interface EngineSocket {
+  remoteAddress: string;
+  close(): void;
+  once(event: 'close', listener: () => void): void;
+}
 
 /** One app connection and, once it sent "ircDetails", its IRC session. */
 interface AppConnection {
@@ -130,6 +136,24 @@ export async function startRelay(
     },
   );
 
+  // App connections are counted when they open on the main namespace; a transport connection that
+  // never gets that far would escape the limits and stay up to socket.io's connect time-out. So
+  // transport connections are counted too, with twice the room: an app over its limit still gets
+  // a transport on which to hear why.
+  const transports = new ConnectionCounter(
+    2 * settings.maxConnectionsPerIp,
+    2 * settings.maxConnections,
+  );
+  io.engine.on('connection', (transport: EngineSocket) => {
+    const address = plainAddress(transport.remoteAddress);
+    if (transports.admit(address) !== 'admitted') {
+      log.warn({ address }, 'transport connection refused');
+      transport.close();
+      return;
+    }
+    transport.once('close', () => transports.release(address));
+  });
+
   io.use((socket, next) => {
     const address = appAddress(socket);
     const admission = counter.admit(address);
@@ -216,7 +240,10 @@ export async function startRelay(
 
 /** The app's address, IPv4 without its IPv6 mapping. */
 function appAddress(socket: AppSocket): string {
-  const address = socket.handshake.address;
+  return plainAddress(socket.handshake.address);
+}
+
+function plainAddress(address: string): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 

@@ -7,6 +7,8 @@ import { AppClient, LineClient, joinLobby } from './test-kit.js';
 
 const WEBIRC_PASSWORD = 'webirc-secret-4711';
 const IRC_PASSWORD = 'server-secret-0815';
+/** What a member might type by mistake: as secret as the right one. */
+const WRONG_PASSWORD = 'typo-secret-2342';
 const quietLog = pino({ level: 'silent' });
 
 describe('an app session through the relay', () => {
@@ -110,7 +112,7 @@ describe('a session on a server with a password and WEBIRC', () => {
         webircPassword: WEBIRC_PASSWORD,
         closeGraceMs: 200,
       },
-      pino({ level: 'debug' }, logSink),
+      pino({ level: 'trace' }, logSink),
     );
     observer = await LineClient.register(ircd.port, 'srv0Watch', {
       channel: '#orlune',
@@ -140,6 +142,30 @@ describe('a session on a server with a password and WEBIRC', () => {
     );
     expect(leaks).toEqual([]);
   });
+
+  // [case, details sent, secret it carries]: every way a sign-in with a secret can fail
+  const failures: Array<[name: string, details: Record<string, string>, secret: string]> = [
+    ['a wrong password', { password: WRONG_PASSWORD }, WRONG_PASSWORD],
+    ['a password with a line break', { password: `${WRONG_PASSWORD}\nQUIT` }, WRONG_PASSWORD],
+    ['a password too long', { password: WRONG_PASSWORD.repeat(20) }, WRONG_PASSWORD],
+    ['a bad user name', { password: IRC_PASSWORD, username: 'two words' }, IRC_PASSWORD],
+    ['a server not allowed', { password: IRC_PASSWORD, port: '1' }, IRC_PASSWORD],
+    ['a TLS flag that is no flag', { password: IRC_PASSWORD, tls: 'yes' }, IRC_PASSWORD],
+  ];
+  for (const [name, details, secret] of failures) {
+    it(`logs the end of a sign-in with ${name}, and no secret`, async () => {
+      const linesBefore = logLines.length;
+      const app = await AppClient.open(relay.port);
+      const { username = 'frank', ...rest } = details;
+      app.signIn(ircd.port, username, rest);
+      await app.waitForDisconnect();
+      const lines = logLines.slice(linesBefore);
+      expect(lines.some((line) => /refused|failed|ERROR|disconnected/.test(line))).toBe(true);
+      for (const text of [secret, WEBIRC_PASSWORD, IRC_PASSWORD, WRONG_PASSWORD]) {
+        expect(lines.filter((line) => line.includes(text))).toEqual([]);
+      }
+    });
+  }
 
   it("forwards the server's ERROR for a wrong password as a raw record only, then closes", async () => {
     const app = await AppClient.open(relay.port);

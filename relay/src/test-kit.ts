@@ -1,20 +1,35 @@
 // Counterparts for the relay's tests: a bare IRC client over a raw socket (the observer in the
-// channel) and an app client over socket.io that records everything the relay sends it.
-import { connect, type Socket } from 'node:net';
+// channel), a fake IRC server that records every line the relay writes, and an app client over
+// socket.io that records everything the relay sends it.
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
 
 export const APP_ORIGIN = 'http://localhost:8100';
 const WAIT_MS = 5000;
 
+/** Something whose recorded state grows; `onChange` returns the call that stops listening. */
+export interface Watchable {
+  onChange(listener: () => void): () => void;
+}
+
 /** Resolves with the first value `find` returns that is not undefined, re-checked on every `change`. */
-class Waiters {
+class Waiters implements Watchable {
   private readonly checks = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
   changed(): void {
     for (const check of [...this.checks]) {
       check();
     }
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   wait<T>(find: () => T | undefined, describe: () => string, timeoutMs = WAIT_MS): Promise<T> {
@@ -37,8 +52,138 @@ class Waiters {
   }
 }
 
+/** The first value `find` returns that is not undefined, re-checked whenever one of `sources` changes. */
+export async function waitAcross<T>(
+  sources: Watchable[],
+  find: () => T | undefined,
+  describe: () => string,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
+  const waiters = new Waiters();
+  const stops = sources.map((source) => source.onChange(() => waiters.changed()));
+  try {
+    return await waiters.wait(find, describe, timeoutMs);
+  } finally {
+    stops.forEach((stop) => stop());
+  }
+}
+
+/** One connection to a `FakeIrcServer`, as the server sees it. */
+export class FakeIrcClient {
+  /** Every line received, split at CR LF, in order. */
+  readonly lines: string[] = [];
+  /** The nick of its first NICK. */
+  nick: string | undefined;
+  closed = false;
+
+  constructor(readonly socket: Socket) {}
+
+  send(line: string): void {
+    if (!this.socket.destroyed) {
+      this.socket.write(`${line}\r\n`);
+    }
+  }
+}
+
+export type FakeIrcReply = (line: string, client: FakeIrcClient) => void;
+
+/** A TCP server on 127.0.0.1 that records every line and answers with `reply`. */
+export class FakeIrcServer implements Watchable {
+  /** Every line of every client, in order. */
+  readonly lines: string[] = [];
+  readonly clients: FakeIrcClient[] = [];
+  closedByPeer = 0;
+  private readonly waiters = new Waiters();
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(reply: FakeIrcReply = () => {}): Promise<FakeIrcServer> {
+    const server = createServer();
+    const fake = new FakeIrcServer(server);
+    server.on('connection', (socket) => {
+      const client = new FakeIrcClient(socket);
+      fake.clients.push(client);
+      let pending = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        const parts = (pending + chunk).split('\r\n');
+        pending = parts.pop() ?? '';
+        for (const line of parts) {
+          client.nick ??= /^NICK :?(\S+)/.exec(line)?.[1];
+          client.lines.push(line);
+          fake.lines.push(line);
+          reply(line, client);
+        }
+        fake.waiters.changed();
+      });
+      socket.on('end', () => (fake.closedByPeer += 1));
+      socket.on('close', () => {
+        client.closed = true;
+        fake.waiters.changed();
+      });
+      socket.on('error', () => {});
+      fake.waiters.changed();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return fake;
+  }
+
+  get port(): number {
+    const address = this.server.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  get connections(): number {
+    return this.clients.length;
+  }
+
+  /** The connection that registered `nick`, once it has. */
+  client(nick: string): FakeIrcClient | undefined {
+    return this.clients.find((client) => client.nick === nick);
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.waiters.onChange(listener);
+  }
+
+  close(): Promise<void> {
+    this.server.close();
+    for (const client of this.clients) {
+      client.socket.destroy();
+    }
+    return Promise.resolve();
+  }
+}
+
+/** The host part of every mask `actAsIrcServer` gives out. */
+export const FAKE_USER_HOST = 'lobby@127.0.0.1';
+
+/**
+ * A `FakeIrcServer` reply that plays a minimal IRC server: welcomes the first NICK, confirms every
+ * JOIN, answers PING and closes after QUIT. Everything else is only recorded.
+ */
+export const actAsIrcServer: FakeIrcReply = (line, client) => {
+  const [command = '', first = ''] = line.split(' ');
+  const nick = client.nick ?? '*';
+  const mask = `${nick}!${FAKE_USER_HOST}`;
+  switch (command) {
+    case 'NICK':
+      client.send(`:fake.local 001 ${nick} :Welcome to the fake network ${mask}`);
+      break;
+    case 'JOIN':
+      client.send(`:${mask} JOIN ${first.replace(/^:/, '')}`);
+      break;
+    case 'PING':
+      client.send(`:fake.local PONG fake.local ${first}`);
+      break;
+    case 'QUIT':
+      client.socket.end();
+      break;
+  }
+};
+
 /** An IRC client speaking raw lines; answers PING by itself. */
-export class LineClient {
+export class LineClient implements Watchable {
   readonly lines: string[] = [];
   private readonly waiters = new Waiters();
   private pending = '';
@@ -116,6 +261,10 @@ export class LineClient {
     return this.lines.filter((line) => line.startsWith(`:${sender}!`));
   }
 
+  onChange(listener: () => void): () => void {
+    return this.waiters.onChange(listener);
+  }
+
   close(): void {
     this.socket.destroy();
   }
@@ -128,7 +277,7 @@ export interface AppClientOptions {
 }
 
 /** The app's side of a relay connection; every event the relay sends is recorded in order. */
-export class AppClient {
+export class AppClient implements Watchable {
   readonly raws: RawLobbyMessage[] = [];
   readonly errors: string[] = [];
   /** Every event in arrival order, by name. */
@@ -164,7 +313,7 @@ export class AppClient {
     });
   }
 
-  /** Opens a connection and waits until it is connected or refused. */
+  /** Opens a connection and waits until it is connected, refused or cut off. */
   static async open(port: number, options: AppClientOptions = {}): Promise<AppClient> {
     const origin = options.origin === undefined ? APP_ORIGIN : options.origin;
     const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
@@ -181,8 +330,11 @@ export class AppClient {
     const client = new AppClient(socket);
     socket.connect();
     await client.waiters.wait(
-      () => (socket.connected || client.connectError !== undefined ? true : undefined),
-      () => 'neither connected nor refused',
+      () =>
+        socket.connected || client.connectError !== undefined || client.disconnectReason
+          ? true
+          : undefined,
+      () => 'neither connected, refused nor cut off',
     );
     return client;
   }
@@ -245,6 +397,10 @@ export class AppClient {
       () => `still connected; events: ${this.events.join(' ')}`,
       timeoutMs,
     );
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.waiters.onChange(listener);
   }
 
   close(): void {
