@@ -111,6 +111,8 @@ export class UserComponent implements OnInit {
     const modal = await this.modals.create({
       component: UserModalPage,
       componentProps: { rawNick },
+      // The dialog's accessible name.
+      htmlAttributes: { 'aria-label': DataFilterProvider.filterNick(rawNick) + "'s card" },
     });
     await modal.present();
   }

@@ -1,0 +1,212 @@
+import type { Locator, Page } from '@playwright/test';
+import { appNick } from '../fixtures.js';
+import {
+  badge,
+  colourOf,
+  enterLobby,
+  expect,
+  isNarrow,
+  rosterMember,
+  showTab,
+  test,
+} from './lobby-kit.js';
+
+const ORANGE = 'rgb(244, 122, 74)';
+const GREEN = 'rgb(109, 232, 125)';
+const CYAN = 'rgb(63, 239, 255)';
+const PINK = 'rgb(255, 102, 158)';
+
+/** The chat line of `kind` ("chat", "pvt", "own-chat", "own-pvt", "join", "quit") with `text`. */
+function line(page: Page, kind: string, text: string): Locator {
+  return page.locator(`message-list .line.${kind}`).filter({ hasText: text });
+}
+
+function messageInput(page: Page): Locator {
+  return page.locator('message-form input');
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await messageInput(page).fill(text);
+  await messageInput(page).press('Enter');
+}
+
+test.describe('the chat', () => {
+  test('channel and private lines, own lines, joins and quits between two members', async ({
+    page,
+    account,
+    browser,
+    stack,
+    players,
+  }, testInfo) => {
+    const otherAccount = await stack.takeAccount();
+    const { baseURL, viewport, isMobile, hasTouch } = testInfo.project.use;
+    const otherContext = await browser.newContext({ baseURL, viewport, isMobile, hasTouch });
+    const other = await otherContext.newPage();
+    try {
+      await enterLobby(page, account);
+      await enterLobby(other, otherAccount);
+
+      // A channel line, written as markup, arrives as the text it is.
+      const text = `hello <b>${otherAccount.username}</b> & all`;
+      await write(page, text);
+      const own = line(page, 'own-chat', text);
+      await expect(own.locator('.text')).toHaveText(text);
+      await expect(badge(own, account.username)).toHaveCount(1);
+      expect(await colourOf(own.locator('.text'))).toBe(ORANGE);
+      const seen = line(other, 'chat', text);
+      await expect(seen.locator('.text')).toHaveText(text);
+      await expect(seen.locator('b')).toHaveCount(0);
+      expect(await colourOf(seen.locator('.text'))).toBe(ORANGE);
+      const author = badge(seen, account.username);
+      await expect(author.getByRole('img', { name: 'mobile app' })).toHaveCount(1);
+      expect(await colourOf(author.locator('.name'))).toBe('rgb(255, 255, 255)');
+      await expect(messageInput(page)).toHaveValue('');
+
+      // A player joins, writes privately to the other member, and quits.
+      const guest = rosterMember(testInfo, 'guest');
+      const player = await players.join(guest.name, guest.details);
+      for (const p of [page, other]) {
+        const joined = line(p, 'join', `${guest.name} in`);
+        await expect(joined).toHaveText(`${guest.name} in`);
+        expect(await colourOf(joined)).toBe(CYAN);
+        expect(await colourOf(badge(joined, guest.name).locator('.name'))).toBe(CYAN);
+      }
+      player.say('just for you', appNick(otherAccount));
+      const privately = line(other, 'pvt', 'just for you');
+      await expect(badge(privately, guest.name)).toHaveCount(1);
+      expect(await colourOf(privately.locator('.text'))).toBe(GREEN);
+      await expect(line(page, 'pvt', 'just for you')).toHaveCount(0);
+      await player.bot.quit('bye');
+      for (const p of [page, other]) {
+        const left = line(p, 'quit', `${guest.name} out`);
+        await expect(left).toHaveText(`${guest.name} out`);
+        expect(await colourOf(left)).toBe(PINK);
+      }
+      await expect(badge(page.locator('user-list'), guest.name)).toHaveCount(0);
+
+      // From the other member's card, in the narrow layout: a private line, and the own line.
+      if (isNarrow(page)) {
+        await showTab(page, 'Users');
+        await badge(page.locator('user-list'), otherAccount.username).click();
+        await page.getByRole('button', { name: 'Private Message' }).click();
+        await expect(page.getByRole('button', { name: /^Private message to/ })).toHaveText(
+          otherAccount.username,
+        );
+        await write(page, 'a word in private');
+        const sent = line(page, 'own-pvt', 'a word in private');
+        await expect(badge(sent, account.username)).toHaveCount(1);
+        await expect(badge(sent, otherAccount.username)).toHaveCount(1);
+        await expect(sent.getByRole('img', { name: 'to' })).toHaveText('→');
+        expect(await colourOf(sent.locator('.text'))).toBe(GREEN);
+        const got = line(other, 'pvt', 'a word in private');
+        await expect(badge(got, account.username)).toHaveCount(1);
+        expect(await colourOf(got.locator('.text'))).toBe(GREEN);
+      }
+    } finally {
+      await otherContext.close();
+    }
+  });
+
+  test('keeps the newest line in sight, unless scrolled up to read', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    const talkers = await Promise.all(
+      ['one', 'two', 'three'].map(async (label) => {
+        const member = rosterMember(testInfo, `talker ${label}`);
+        return players.join(member.name, member.details);
+      }),
+    );
+    // Lines of two to four rows, each under the 200 px that the automatic scroll allows for,
+    // one after the other as a lively lobby brings them.
+    // Both screen sizes share the lobby: each line names its test's own talker.
+    const tag = talkers[0].name;
+    const label = (i: number): string => `${tag} line ${i} `;
+    const text = (i: number): string => label(i) + 'and it goes on '.repeat(10);
+    const n = 30;
+    for (let i = 1; i <= n; i++) {
+      talkers[i % talkers.length].say(text(i));
+      await expect(line(page, 'chat', label(i))).toHaveCount(1);
+    }
+    const area = page.locator('chat .scroll-area');
+    await expect(line(page, 'chat', label(n))).toHaveCount(1);
+    const distance = (): Promise<number> =>
+      area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const overflow = await area.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(overflow).toBeGreaterThan(600);
+    // The automatic scroll runs on a timer after the redraw: wait for it, then read.
+    await expect.poll(distance).toBeLessThan(1);
+    await expect(line(page, 'chat', label(n))).toBeInViewport();
+
+    // Scrolled up by 500 px, a new line leaves the view where it is.
+    await area.evaluate((el) => (el.scrollTop -= 500));
+    const top = await area.evaluate((el) => el.scrollTop);
+    talkers[0].say(`${tag} while reading`);
+    await expect(line(page, 'chat', `${tag} while reading`)).toHaveCount(1);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await distance()).toBeGreaterThanOrEqual(500);
+
+    // Back at the bottom, the next line scrolls it down again.
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    talkers[1].say(`${tag} back at the bottom`);
+    await expect(line(page, 'chat', `${tag} back at the bottom`)).toBeInViewport();
+    await expect.poll(distance).toBeLessThan(1);
+  });
+
+  test('the entry form: Enter on nothing and Backspace clear the addressee', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    test.skip(!isNarrow(page), 'a private line starts from a card in the narrow layout only');
+    // One person connected twice, by two game clients: a private line goes to both.
+    const twin = rosterMember(testInfo, 'twin');
+    await enterLobby(page, account);
+    const first = await players.join(twin.name, twin.details, 'x121');
+    await expect(badge(page.locator('user-list'), twin.name)).toHaveCount(1);
+    const second = await players.join(twin.name, twin.details, 'x122');
+    await expect(badge(page.locator('user-list'), twin.name)).toHaveCount(2);
+
+    const chip = page.getByRole('button', { name: /^Private message to/ });
+    const openPrivate = async (): Promise<void> => {
+      await showTab(page, 'Users');
+      await badge(page.locator('user-list'), twin.name).first().click();
+      await page.getByRole('button', { name: 'Private Message' }).click();
+      await expect(chip).toHaveText(twin.name);
+      await expect(messageInput(page)).toBeFocused();
+    };
+    await openPrivate();
+    const both = Promise.all([first.privateLine('to both'), second.privateLine('to both')]);
+    await write(page, 'to both');
+    await both;
+    const sent = line(page, 'own-pvt', 'to both');
+    await expect(sent).toHaveCount(1);
+    await expect(sent.locator('user')).toHaveCount(2);
+    // The addressee stays for the next line.
+    await expect(chip).toHaveText(twin.name);
+
+    // Enter on an empty input drops the addressee; so does Backspace in an empty input.
+    await messageInput(page).press('Enter');
+    await expect(chip).toHaveCount(0);
+    await openPrivate();
+    await messageInput(page).fill('x');
+    await messageInput(page).press('Backspace');
+    await expect(chip).toHaveCount(1);
+    await messageInput(page).press('Backspace');
+    await expect(chip).toHaveCount(0);
+
+    // Pressing the chip drops it too; the next line goes to the channel.
+    await openPrivate();
+    await chip.click();
+    await expect(chip).toHaveCount(0);
+    await expect(messageInput(page)).toBeFocused();
+    await write(page, 'to everyone');
+    await expect(line(page, 'own-chat', 'to everyone')).toHaveCount(1);
+  });
+});
