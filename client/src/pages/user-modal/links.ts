@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { percentEncode } from '../../providers/api/api';
 import { ConfigProvider } from '../../providers/config/config';
 
@@ -20,17 +19,4 @@ export function gameHistoryUrl(id: unknown): string | undefined {
 /** The Twitch channel page; the name is one path segment. */
 export function twitchChannelUrl(twitch: string): string {
   return ConfigProvider.twitchUrl + percentEncode(twitch);
-}
-
-/**
- * Opens an address outside the app: the system's browser on a phone, a separate browser
- * window elsewhere, which gets no handle back to this window.
- */
-export async function openOutside(url: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
-  } else {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  }
 }

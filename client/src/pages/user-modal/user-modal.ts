@@ -42,7 +42,8 @@ import { MessageProvider } from '../../providers/message/message';
 import { User } from '../../providers/user/user.model';
 import { UserProvider } from '../../providers/user/user';
 import { clanLines, figureText, previousNickLines } from './card-text';
-import { gameHistoryUrl, openOutside, profileUrl, twitchChannelUrl } from './links';
+import { openExternal } from '../../app/external-link';
+import { gameHistoryUrl, profileUrl, twitchChannelUrl } from './links';
 
 addIcons({ chatbubbles, close, logoTwitch, medal, person, podium, pulse, star, statsChart });
 
@@ -158,17 +159,17 @@ export class UserModalPage implements OnInit {
   }
 
   openTwitch(): void {
-    void openOutside(twitchChannelUrl(this.twitchName()));
+    void openExternal(twitchChannelUrl(this.twitchName()));
   }
 
   openProfile(): void {
-    void openOutside(profileUrl(this._nick));
+    void openExternal(profileUrl(this._nick));
   }
 
   openGameHistory(): void {
     const url = this.gameHistoryUrl();
     if (url !== undefined) {
-      void openOutside(url);
+      void openExternal(url);
     }
   }
 }
