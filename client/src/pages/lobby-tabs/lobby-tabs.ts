@@ -25,6 +25,9 @@ import { addIcons } from 'ionicons';
 import { chatbubbles, home, people } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import type Swiper from 'swiper';
+import { ChatComponent } from '../../components/chat/chat';
+import { HutListComponent } from '../../components/hut-list/hut-list';
+import { UserListComponent } from '../../components/user-list/user-list';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
@@ -66,6 +69,9 @@ addIcons({ home, chatbubbles, people });
     HutListTabPage,
     ChatTabPage,
     UserListTabPage,
+    HutListComponent,
+    ChatComponent,
+    UserListComponent,
   ],
 })
 export class LobbyTabsPage implements OnDestroy {
