@@ -41,7 +41,9 @@ export function parseServerDetails(value: unknown, settings: DetailsSettings): D
     return permitted?.host === address.host && permitted.port === address.port;
   });
   if (!allowed) {
-    return fail(`The IRC server ${address.host}:${address.port} is not served by this relay.`);
+    return fail(
+      `The IRC server ${excerpt(address.host)}:${address.port} is not served by this relay.`,
+    );
   }
 
   if (tls !== undefined && tls !== 'true' && tls !== 'false') {

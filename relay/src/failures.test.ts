@@ -83,6 +83,7 @@ describe.concurrent('a server outside the allowlist', () => {
     ['another host', '10.0.0.1', () => String(ircd.port), /is not served/],
     ['a port out of range', '127.0.0.1', () => '70000', /is not a valid address/],
     ['a host with a line break', '127.0.0.1\r\nQUIT', () => String(ircd.port), /not a valid/],
+    ['a very long host name', 'a'.repeat(2000), () => String(ircd.port), /^.{0,120}$/],
   ];
   for (const [name, host, port, problem] of cases) {
     it(`(${name}) gets "irc_error" and a disconnect, and is never contacted`, async () => {

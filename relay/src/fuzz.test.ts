@@ -217,7 +217,7 @@ function settle(outcomes: readonly Outcome[], notices: readonly string[]): Outco
     }
     const notice = notices[next];
     if (outcome.kind === 'refused') {
-      expect(notice).toMatch(/^Your line.* was not sent: (it |".*" is not a nick)/s);
+      expect(notice).toMatch(/^Your line.* was not sent: (it |".*" is not a nick|the addressee)/s);
       next++;
     } else if (
       notice?.startsWith(`Your line "${outcome.tag ?? '\0'}`) &&
@@ -427,7 +427,14 @@ const textArb = fc.oneof(
 
 const json = fc.jsonValue({ maxDepth: 3 });
 const binary = fc.uint8Array({ maxLength: 64 });
+/** Objects that break a careless String() or template: JSON can carry them. */
+const trickyObjects = fc.constantFrom<unknown>(
+  ...['{"toString":1}', '{"toString":null,"valueOf":null}', '{"__proto__":{"text":"x"}}'].map(
+    (text) => JSON.parse(text) as unknown,
+  ),
+);
 const userArb = fc.oneof(
+  trickyObjects,
   fc.stringMatching(/^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,30}$/),
   fc.constantFrom(WATCHER, 'y000someone', '0000Relay', '#orlune', `${WATCHER},#orlune`, 'a b'),
   fc.constant('a'.repeat(MAX_NICK_LENGTH + 1)),
@@ -436,8 +443,11 @@ const userArb = fc.oneof(
 );
 const payloadArb = fc.oneof(
   { weight: 6, arbitrary: fc.record({ text: textArb, user: userArb }, { requiredKeys: ['text'] }) },
-  { weight: 1, arbitrary: fc.record({ text: fc.oneof(json, binary), user: userArb }) },
-  { weight: 1, arbitrary: fc.oneof(json, binary) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ text: fc.oneof(json, binary, trickyObjects), user: userArb }),
+  },
+  { weight: 1, arbitrary: fc.oneof(json, binary, trickyObjects) },
   {
     weight: 1,
     arbitrary: fc
@@ -703,22 +713,30 @@ describe.concurrent('random "ircDetails" on a fresh connection', () => {
   const pick = <T>(...values: T[]) => fc.constantFrom(...values);
   const goodPort = fc.constant(null).map(() => String(signIns.port));
   const goodUsername = fc.stringMatching(/^[A-Za-z0-9[\]\\`_^{|}-]{1,27}$/);
-  const hosts = fc.oneof(pick('localhost', '::1', '127.0.0.1\r\nQUIT', ''), json, textArb);
+  const hosts = fc.oneof(
+    pick('localhost', '::1', '127.0.0.1\r\nQUIT', ''),
+    json,
+    trickyObjects,
+    textArb,
+  );
   const ports = fc.oneof(
     fc.constant(null).map(() => signIns.port),
     pick('1', '0', '70000', '6667x', ''),
     json,
+    trickyObjects,
   );
   const usernames = fc.oneof(
     pick('', 'two words', 'me\r\nQUIT', 'a'.repeat(28), '#chan', 'é'),
     textArb,
     json,
+    trickyObjects,
   );
   const passwords = fc.oneof(
     pick('secret-pass-1', 'two word secret', ':colon-secret', 'p'.repeat(256), ''),
     pick('p'.repeat(257), 'pw\nQUIT', 'pw\r', 'pw\0x'),
     textArb,
     json,
+    trickyObjects,
   );
   /** Mostly good values, each field wrong now and then. */
   const often = <T, U>(good: fc.Arbitrary<T>, bad: fc.Arbitrary<U>) =>
@@ -735,7 +753,10 @@ describe.concurrent('random "ircDetails" on a fresh connection', () => {
     },
     { requiredKeys: ['host', 'port', 'username'] },
   );
-  const record = fc.oneof({ weight: 5, arbitrary: details }, { weight: 1, arbitrary: json });
+  const record = fc.oneof(
+    { weight: 5, arbitrary: details },
+    { weight: 1, arbitrary: fc.oneof(json, trickyObjects) },
+  );
 
   /** Whether the relay must open the IRC connection, as its README states the rules. */
   function accepted(value: Record<string, unknown>): boolean {
@@ -831,9 +852,9 @@ describe('after the storm', () => {
     expect(logLines.length).toBeGreaterThan(0);
     const long = [...secrets].filter((secret) => secret.length >= 24 || secret.includes('secret'));
     expect(long.length).toBeGreaterThan(0);
-    const leaks = long.filter((secret) => {
+    const leaks = long.flatMap((secret) => {
       const escaped = JSON.stringify(secret).slice(1, -1);
-      return logLines.some((line) => line.includes(secret) || line.includes(escaped));
+      return logLines.filter((line) => line.includes(secret) || line.includes(escaped));
     });
     expect(leaks).toEqual([]);
   });

@@ -79,6 +79,7 @@ const targetCases: Array<[name: string, user: unknown, reason: RegExp]> = [
   ['too long', `y000${'a'.repeat(28)}`, /is not a nick/],
   ['empty', '', /is not a nick/],
   ['not text', ['srv0Watch'], /is not a nick/],
+  ['an object that cannot be made text', { toString: 1, valueOf: 1 }, /is not a nick/],
 ];
 
 describe.concurrent('a chat text', () => {

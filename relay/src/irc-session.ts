@@ -3,10 +3,12 @@
 // the server accepts. Guards the IRC library's known faults: a missing `error` listener kills the
 // process, it reconnects unless told not to, it swaps a refused nick for a random one, it sends
 // CR/LF inside parameters as they are, and it overrides time-outs with a fixed 180 s idle time-out.
+// The library registers the member; once the member is in the lobby, the session reads the
+// server's lines itself (see `linesReceived`).
 import { EventEmitter } from 'node:events';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { Client, type IrcConnection, type Message } from 'matrix-org-irc';
+import { Client, parseMessage, type IrcConnection, type Message } from 'matrix-org-irc';
 import type { Logger } from 'pino';
 import type { RawLobbyMessage } from '@orlune/protocol';
 import type { IrcTarget } from './details.js';
@@ -36,6 +38,11 @@ const IRC_REAL_NAME = 'Lobby member';
 const MAX_HOST_LENGTH = 63;
 /** Wait for the server to close after our QUIT before the socket is destroyed. */
 const QUIT_WAIT_MS = 2000;
+/** Longest unfinished line held from the server; ngircd's lines are at most 512 bytes. */
+const MAX_INCOMING_LINE_BYTES = 8192;
+/** Distinct server lines whose parsed form is kept (see `RecentLines`). */
+const RECENT_LINES = 1024;
+const LINE_BREAK = /\r\n|\r|\n/;
 
 interface OutLine {
   target: string;
@@ -52,33 +59,39 @@ type SessionState = 'registering' | 'registered' | 'joined' | 'over';
  */
 const LIBRARY_COMMANDS = new Set(['CAP', 'PASS', 'WEBIRC', 'USER', 'PONG', 'QUIT']);
 
+interface ConnectionEvents {
+  /** Complete lines from the server, without their line breaks. */
+  lines(lines: string[]): void;
+  /** The library failed on a line it was given. */
+  fault(error: unknown): void;
+  /** The server sent more than a line can hold without a line break. */
+  overlong(): void;
+}
+
 /**
  * The library's connection interface over our own socket. The library never sees a socket
  * event directly, so a fault thrown while it reads a line cannot escape into the process,
  * its fixed idle time-out is not applied (the session checks liveness itself), and only the
- * lines it needs to write reach the server.
+ * lines it needs to write reach the server. What arrives is cut into complete lines here: the
+ * library would hold back every line of a chunk that ends inside a line, and it keeps an
+ * unfinished line without bound.
  */
 class GuardedConnection extends EventEmitter {
   connecting = true;
   private nickSent = false;
+  private unfinished = Buffer.alloc(0);
 
   constructor(
     private readonly socket: Socket,
     secure: boolean,
-    onFault: (error: unknown) => void,
+    private readonly events: ConnectionEvents,
   ) {
     super();
     socket.once(secure ? 'secureConnect' : 'connect', () => {
       this.connecting = false;
       this.emit('connect');
     });
-    socket.on('data', (chunk: Buffer) => {
-      try {
-        this.emit('data', chunk);
-      } catch (error) {
-        onFault(error);
-      }
-    });
+    socket.on('data', (chunk: Buffer) => this.received(chunk));
     socket.on('end', () => this.emit('end'));
     socket.on('close', () => this.emit('close'));
     socket.on('error', (error) => {
@@ -90,6 +103,15 @@ class GuardedConnection extends EventEmitter {
 
   get readyState(): string {
     return this.socket.readyState;
+  }
+
+  /** Gives complete lines to the library, which parses and answers them while it registers. */
+  feedLibrary(lines: readonly string[]): void {
+    try {
+      this.emit('data', Buffer.from(`${lines.join('\r\n')}\r\n`));
+    } catch (error) {
+      this.events.fault(error);
+    }
   }
 
   setTimeout(): void {
@@ -120,7 +142,59 @@ class GuardedConnection extends EventEmitter {
   destroy(): void {
     this.socket.destroy();
   }
+
+  private received(chunk: Buffer): void {
+    const data = this.unfinished.length === 0 ? chunk : Buffer.concat([this.unfinished, chunk]);
+    const end = Math.max(data.lastIndexOf(0x0a), data.lastIndexOf(0x0d)) + 1;
+    // A copy, so that a short rest does not keep the whole chunk alive.
+    this.unfinished = Buffer.from(data.subarray(end));
+    if (this.unfinished.length > MAX_INCOMING_LINE_BYTES) {
+      this.unfinished = Buffer.alloc(0);
+      this.events.overlong();
+      return;
+    }
+    if (end > 0) {
+      // CR and LF are single bytes that never occur inside a UTF-8 character.
+      const lines = data.toString('utf8', 0, end).split(LINE_BREAK);
+      this.events.lines(lines.filter((line) => line !== ''));
+    }
+  }
 }
+
+interface ParsedLine {
+  message: Message;
+  record: RawLobbyMessage;
+}
+
+/**
+ * The parsed form and record of the latest distinct lines from IRC servers. A channel line reaches
+ * the session of every member within moments: it is parsed, and its record built, once. Both are
+ * frozen, as every session shares them.
+ */
+class RecentLines {
+  private readonly entries = new Map<string, ParsedLine>();
+
+  constructor(private readonly capacity: number) {}
+
+  /** Throws as the library's parser does on a line it cannot read. */
+  get(line: string): ParsedLine {
+    let parsed = this.entries.get(line);
+    if (parsed === undefined) {
+      const message = parseMessage(line, false);
+      Object.freeze(message.args);
+      const record = toRawRecord(message);
+      Object.freeze(record.args);
+      parsed = { message: Object.freeze(message), record: Object.freeze(record) };
+      this.entries.set(line, parsed);
+      if (this.entries.size > this.capacity) {
+        this.entries.delete(this.entries.keys().next().value as string);
+      }
+    }
+    return parsed;
+  }
+}
+
+const recentLines = new RecentLines(RECENT_LINES);
 
 type IrcHandler = (message: Message, session: IrcSession) => void;
 
@@ -235,9 +309,12 @@ export class IrcSession {
         })
       : tcpConnect({ host: target.host, port: target.port });
     this.closed = new Promise((resolve) => this.socket.once('close', () => resolve()));
-    const connection = (this.connection = new GuardedConnection(this.socket, target.tls, (error) =>
-      this.log.warn({ err: error }, 'the IRC library failed on a line from the server'),
-    ));
+    const connection = (this.connection = new GuardedConnection(this.socket, target.tls, {
+      lines: (lines) => this.linesReceived(lines),
+      fault: (error) =>
+        this.log.warn({ err: error }, 'the IRC library failed on a line from the server'),
+      overlong: () => this.fail('The IRC server sent a line that is too long.'),
+    }));
     const webircPassword = settings.webircPassword;
     const webircHost = webircAddress(memberAddress);
     this.client = new Client(
@@ -285,7 +362,7 @@ export class IrcSession {
     );
     this.client.on('netError', () => {});
     this.client.on('abort', () => {});
-    this.client.on('raw', (message) => this.received(message));
+    this.client.on('raw', (message) => this.received(message, toRawRecord(message)));
     this.socket.on('error', (error: NodeJS.ErrnoException) => this.socketFailed(error));
     this.socket.on('close', () => this.socketClosed());
     this.registrationTimer = setTimeout(
@@ -305,11 +382,15 @@ export class IrcSession {
   sendPrivate(payload: unknown): void {
     const user = field(payload, 'user');
     const text = field(payload, 'text');
-    this.submit(typeof user === 'string' ? user : '', text, () =>
-      isNick(user, this.nickLimit)
-        ? undefined
-        : `"${excerpt(typeof user === 'string' ? user : String(user))}" is not a nick`,
-    );
+    this.submit(typeof user === 'string' ? user : '', text, () => {
+      if (isNick(user, this.nickLimit)) {
+        return undefined;
+      }
+      // Never String() what the app sent: {"toString": 1} would throw.
+      return typeof user === 'string'
+        ? `"${excerpt(user)}" is not a nick`
+        : 'the addressee is not a nick';
+    });
   }
 
   /** Ends the IRC connection with a QUIT; resolves once it is closed. */
@@ -413,13 +494,38 @@ export class IrcSession {
     this.connection.writeOwn(`${line}\r\n`);
   }
 
-  private received(message: Message): void {
+  /**
+   * Until the member is in the lobby, the library reads the server's lines (registration, its
+   * PONGs). From then on the session reads them itself and answers PING: the library would keep a
+   * copy of the channel's member list for every member, and parse each channel line once for each.
+   */
+  private linesReceived(lines: string[]): void {
+    if (this.state !== 'joined') {
+      this.connection.feedLibrary(lines);
+      return;
+    }
+    for (const line of lines) {
+      let parsed: ParsedLine;
+      try {
+        parsed = recentLines.get(line);
+      } catch (error) {
+        this.log.warn({ err: error }, 'unreadable line from the IRC server');
+        continue;
+      }
+      if (parsed.message.command === 'PING') {
+        this.write('PONG', parsed.message.args[0] ?? '');
+      }
+      this.received(parsed.message, parsed.record);
+    }
+  }
+
+  private received(message: Message, record: RawLobbyMessage): void {
     this.lastHeard = Date.now();
     if (this.state === 'over') {
       return;
     }
     try {
-      this.sink.raw(toRawRecord(message));
+      this.sink.raw(record);
       (IRC_HANDLERS.get(message.command ?? '') ?? forwardOnly)(message, this);
     } catch (error) {
       this.log.warn({ err: error, command: message.command }, 'IRC message handling failed');
