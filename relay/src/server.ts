@@ -146,8 +146,19 @@ function writeEachFlushAtOnce(socket: AppSocket): void {
     return;
   }
   const tcp = transport.request.socket;
-  transport.on('flush', () => tcp.cork());
-  transport.on('drain', () => tcp.uncork());
+  let corked = false;
+  transport.on('flush', (packets: readonly unknown[]) => {
+    if (packets.length > 1) {
+      corked = true;
+      tcp.cork();
+    }
+  });
+  transport.on('drain', () => {
+    if (corked) {
+      corked = false;
+      tcp.uncork();
+    }
+  });
 }
 
 function withSession(connection: AppConnection, event: string): IrcSession | undefined {

@@ -1,0 +1,849 @@
+// `npm run load` (tsx bench/src/relay-load.ts): the relay under load on this machine, loopback only.
+// A private ngircd, the relay in a child process of its own (so that its memory and CPU are its
+// alone), N app connections over socket.io (each signs in, so each has its own IRC connection),
+// and the simulated players talking in the channel. Every line carries its number and its send
+// time, so each app connection counts what it got and how late. Prints the figures against the
+// targets and writes bench/results/relay-load.json. Stops by itself.
+//
+//   --members N   app connections (1000)          --seconds S   talking time (60)
+//   --rate R      channel lines per second (50)   --players P   simulated players (50)
+//   --ramp N      sign-ins under way at once (50)  --receivers N processes holding the apps (4)
+//   --profile     writes a CPU profile of the relay to bench/results/relay-profile/
+// Exits with 1 when a target is missed.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { io, type Socket as ClientSocket } from 'socket.io-client';
+import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
+import { integerOption, numberOption } from '../../lobby/src/cli.js';
+import { IrcBot } from '../../lobby/src/irc-bot.js';
+import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
+import { startPlayers, type Players } from '../../lobby/src/players.js';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = join(HERE, '..', '..');
+const RELAY_MAIN = join(ROOT, 'relay', 'src', 'main.ts');
+const RESULTS = join(ROOT, 'bench', 'results');
+const CHANNEL = '#orlune';
+const NICK_PREFIX = 'y000';
+const LINE_PREFIX = 'load';
+
+const TARGETS = {
+  lostLines: 0,
+  p99Ms: 50,
+  kBPerMember: 150,
+  relayCores: 1,
+};
+
+/** Latency histogram: 0.1 ms buckets up to 2 s, then one bucket for everything later. */
+const BUCKET_MS = 0.1;
+const BUCKETS = 20_000;
+/** Attempts per sign-in: ngircd may reset a connection when too many arrive at once. */
+const SIGN_IN_ATTEMPTS = 3;
+const SIGN_IN_TIMEOUT_MS = 20_000;
+/** After the last line, longest wait for the last deliveries. */
+const DRAIN_MS = 10_000;
+/** The relay counts as settled after the ramp when it uses less than this share of a core. */
+const QUIET_CORES = 0.05;
+/** A single-threaded relay this busy has no room left: lines wait for it. */
+const SATURATED_CORES = 0.95;
+const SETTLE_MAX_MS = 20_000;
+const SAMPLE_MS = 500;
+
+/** Wall-clock milliseconds with sub-millisecond resolution, the same clock in every process here. */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Messages between the coordinator and the receivers (the processes holding app connections).
+
+interface OpenOrder {
+  type: 'open';
+  relayPort: number;
+  ircPort: number;
+  names: string[];
+  concurrency: number;
+  maxLines: number;
+}
+type Order = OpenOrder | { type: 'report' } | { type: 'close' };
+
+interface Report {
+  type: 'report';
+  held: number;
+  dropped: number;
+  /** For each line number, the held connections that got it. */
+  perLine: number[];
+  histogram: number[];
+  duplicates: number;
+  outOfOrder: number;
+  received: number;
+}
+type Reply =
+  | { type: 'opened'; joined: number; failed: string[]; retries: number; retryReasons: string[] }
+  | { type: 'progress'; joined: number }
+  | Report;
+
+// ---------------------------------------------------------------------------------------------
+// Receiver: holds a share of the app connections and counts every load line they get.
+
+interface AppConnection {
+  socket: ClientSocket<RelayToAppEvents, AppToRelayEvents>;
+  joined: boolean;
+  dropped: boolean;
+  got: Uint8Array;
+  lastLine: number;
+}
+
+async function runReceiver(): Promise<void> {
+  const connections: AppConnection[] = [];
+  const histogram = new Array<number>(BUCKETS + 1).fill(0);
+  let duplicates = 0;
+  let outOfOrder = 0;
+  let received = 0;
+  const send = (reply: Reply): void => {
+    process.send?.(reply);
+  };
+
+  function count(connection: AppConnection, text: string): void {
+    const at = now();
+    const [prefix, seqText] = text.split(' ');
+    if (prefix !== LINE_PREFIX) {
+      return;
+    }
+    const seq = Number(seqText);
+    if (!(seq >= 0 && seq < connection.got.length)) {
+      return;
+    }
+    received++;
+    if (connection.got[seq]) {
+      duplicates++;
+      return;
+    }
+    connection.got[seq] = 1;
+    if (seq < connection.lastLine) {
+      outOfOrder++;
+    }
+    connection.lastLine = seq;
+    addLatency(histogram, text, at);
+  }
+
+  /** One sign-in: resolves with the joined connection, or rejects with the reason. */
+  function signIn(order: OpenOrder, name: string): Promise<AppConnection> {
+    const nick = `${NICK_PREFIX}${name}`;
+    const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
+      `http://127.0.0.1:${order.relayPort}`,
+      { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 10_000 },
+    );
+    const connection: AppConnection = {
+      socket,
+      joined: false,
+      dropped: false,
+      got: new Uint8Array(order.maxLines),
+      lastLine: -1,
+    };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => fail('no JOIN in time'), SIGN_IN_TIMEOUT_MS);
+      const fail = (why: string): void => {
+        clearTimeout(timer);
+        socket.removeAllListeners();
+        socket.disconnect();
+        reject(new Error(`${nick}: ${why}`));
+      };
+      socket.on('connect', () =>
+        socket.emit('ircDetails', {
+          host: '127.0.0.1',
+          port: String(order.ircPort),
+          serverName: 'Load test',
+          username: name,
+          welcomeMsg: 'Welcome',
+        }),
+      );
+      socket.on('connect_error', (error) => fail(`connect_error ${error.message}`));
+      socket.on('irc_error', (error) => fail(`irc_error ${String(error?.args?.[0])}`));
+      socket.on('disconnect', (reason) => {
+        if (connection.joined) {
+          connection.dropped = true;
+        } else {
+          fail(`disconnect ${reason}`);
+        }
+      });
+      socket.on('raw', (message) => {
+        if (message.command === 'PRIVMSG' && message.args[0] === CHANNEL) {
+          count(connection, message.args[1] ?? '');
+        } else if (!connection.joined && message.command === 'JOIN' && message.nick === nick) {
+          connection.joined = true;
+          clearTimeout(timer);
+          resolve(connection);
+        }
+      });
+    });
+  }
+
+  async function open(order: OpenOrder): Promise<void> {
+    const queue = [...order.names];
+    const failed: string[] = [];
+    const retryReasons = new Map<string, number>();
+    let retries = 0;
+    const worker = async (): Promise<void> => {
+      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            connections.push(await signIn(order, name));
+            if (connections.length % 50 === 0) {
+              send({ type: 'progress', joined: connections.length });
+            }
+            break;
+          } catch (error) {
+            if (attempt >= SIGN_IN_ATTEMPTS) {
+              failed.push((error as Error).message);
+              break;
+            }
+            retries++;
+            // The reason without the nick, to count alike ones together.
+            const reason = (error as Error).message.replace(/^\S+: /, '');
+            retryReasons.set(reason, (retryReasons.get(reason) ?? 0) + 1);
+            await delay(500 * attempt);
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, order.concurrency) }, worker));
+    send({
+      type: 'opened',
+      joined: connections.length,
+      failed,
+      retries,
+      retryReasons: [...retryReasons].flatMap(([reason, n]) => Array<string>(n).fill(reason)),
+    });
+  }
+
+  function report(): Report {
+    const held = connections.filter((c) => !c.dropped && c.socket.connected);
+    const perLine = new Array<number>(connections[0]?.got.length ?? 0).fill(0);
+    for (const connection of held) {
+      connection.got.forEach((got, seq) => (perLine[seq] = (perLine[seq] ?? 0) + got));
+    }
+    return {
+      type: 'report',
+      held: held.length,
+      dropped: connections.length - held.length,
+      perLine,
+      histogram,
+      duplicates,
+      outOfOrder,
+      received,
+    };
+  }
+
+  process.on('message', (order: Order) => {
+    if (order.type === 'open') {
+      void open(order);
+    } else if (order.type === 'report') {
+      send(report());
+    } else {
+      connections.forEach((connection) => connection.socket.disconnect());
+      // Let the disconnects leave before the process goes.
+      setTimeout(() => process.exit(0), 500);
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measuring one process from outside: /proc/<pid>/status and /proc/<pid>/stat.
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+async function rssBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kB = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  return Number(kB ?? 0) * 1024;
+}
+
+/** CPU seconds used so far, in user space and in the kernel. */
+async function cpuSeconds(pid: number): Promise<{ user: number; system: number }> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
+}
+
+interface CpuMark {
+  at: number;
+  user: number;
+  system: number;
+}
+
+/** Cores used between two marks: user, system and both. */
+function coresBetween(from: CpuMark, to: CpuMark): { user: number; system: number; total: number } {
+  const seconds = (to.at - from.at) / 1000;
+  const user = (to.user - from.user) / seconds;
+  const system = (to.system - from.system) / seconds;
+  return { user, system, total: user + system };
+}
+
+/** Samples a process's RSS and CPU; `cores(from)` is the CPU share since a mark. */
+class ProcessMeter {
+  peakRss = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  private constructor(readonly pid: number) {
+    this.timer = setInterval(() => {
+      rssBytes(pid).then(
+        (rss) => (this.peakRss = Math.max(this.peakRss, rss)),
+        () => undefined,
+      );
+    }, SAMPLE_MS);
+  }
+
+  static start(pid: number): ProcessMeter {
+    return new ProcessMeter(pid);
+  }
+
+  async mark(): Promise<CpuMark> {
+    return { at: now(), ...(await cpuSeconds(this.pid)) };
+  }
+
+  async cores(from: CpuMark): Promise<{ user: number; system: number; total: number }> {
+    return coresBetween(from, await this.mark());
+  }
+
+  resetPeak(): void {
+    this.peakRss = 0;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coordinator.
+
+interface Options {
+  members: number;
+  seconds: number;
+  rate: number;
+  players: number;
+  ramp: number;
+  receivers: number;
+  profile: boolean;
+}
+
+function readOptions(): Options {
+  const { values } = parseArgs({
+    options: {
+      members: { type: 'string' },
+      seconds: { type: 'string' },
+      rate: { type: 'string' },
+      players: { type: 'string' },
+      ramp: { type: 'string' },
+      receivers: { type: 'string' },
+      profile: { type: 'boolean' },
+    },
+  });
+  const rate = numberOption(values.rate, 'rate', 50);
+  return {
+    members: integerOption(values.members, 'members', 1000),
+    seconds: numberOption(values.seconds, 'seconds', 60),
+    rate,
+    players: Math.max(1, integerOption(values.players, 'players', 50)),
+    ramp: Math.max(1, integerOption(values.ramp, 'ramp', 50)),
+    receivers: Math.max(1, integerOption(values.receivers, 'receivers', 4)),
+    profile: values.profile ?? false,
+  };
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+interface RelayProcess {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  memory(): Promise<NodeJS.MemoryUsage | undefined>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Loaded into the relay's process before its main: answers "memory" with process.memoryUsage(),
+ * and stops the relay (as SIGTERM does) if this script goes away without stopping it.
+ */
+const MEMORY_PROBE =
+  'data:text/javascript,' +
+  encodeURIComponent(
+    'process.on("message",(m)=>{if(m==="memory"){process.send?.({memory:process.memoryUsage()})}});' +
+      'process.on("disconnect",()=>process.kill(process.pid,"SIGTERM"));' +
+      'process.channel?.unref();',
+  );
+
+async function startRelayProcess(ircPort: number, options: Options): Promise<RelayProcess> {
+  const room = String(options.members + options.players + 100);
+  const profileArgs = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'relay-profile')}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profileArgs, '--import', 'tsx', '--import', MEMORY_PROBE, RELAY_MAIN],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        RELAY_HOST: '127.0.0.1',
+        RELAY_PORT: '0',
+        RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircPort}`,
+        RELAY_MAX_CONNECTIONS_PER_IP: room,
+        RELAY_MAX_CONNECTIONS: room,
+        RELAY_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 15_000;
+  let port: number | undefined;
+  while (port === undefined && Date.now() < deadline && child.exitCode === null) {
+    const match = /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+    port = match ? Number(match[1]) : undefined;
+    await delay(50);
+  }
+  if (port === undefined || child.pid === undefined) {
+    child.kill('SIGKILL');
+    throw new Error(`the relay did not start:\n${output}`);
+  }
+  return {
+    child,
+    pid: child.pid,
+    port,
+    memory: () =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), 2000);
+        child.once('message', (message: { memory?: NodeJS.MemoryUsage }) => {
+          clearTimeout(timer);
+          resolve(message.memory);
+        });
+        child.send('memory');
+      }),
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+interface Receiver {
+  child: ChildProcess;
+  ask<T extends Reply['type']>(order: Order, answer: T): Promise<Extract<Reply, { type: T }>>;
+  /** Closes its app connections and waits for it to exit. */
+  close(): Promise<void>;
+}
+
+function startReceiver(onProgress: (joined: number) => void): Receiver {
+  const child = fork(fileURLToPath(import.meta.url), ['--receiver'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.on('message', (reply: Reply) => {
+    if (reply.type === 'progress') {
+      onProgress(reply.joined);
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    close() {
+      if (child.exitCode === null && child.connected) {
+        child.send({ type: 'close' } satisfies Order);
+      }
+      return exited;
+    },
+    ask(order, answer) {
+      return new Promise((resolve) => {
+        const listener = (reply: Reply): void => {
+          if (reply.type === answer) {
+            child.off('message', listener);
+            resolve(reply as Extract<Reply, { type: typeof answer }>);
+          }
+        };
+        child.on('message', listener);
+        child.send(order);
+      });
+    },
+  };
+}
+
+/** Adds the latency of `text`, a load line, to `histogram`; false for any other text. */
+function addLatency(histogram: number[], text: string, at: number): boolean {
+  const [prefix, , sentText] = text.split(' ');
+  if (prefix !== LINE_PREFIX) {
+    return false;
+  }
+  const bucket = Math.min(BUCKETS, Math.max(0, Math.floor((at - Number(sentText)) / BUCKET_MS)));
+  histogram[bucket] = (histogram[bucket] ?? 0) + 1;
+  return true;
+}
+
+/**
+ * A plain IRC client in the channel: the latency it sees is ngircd's share alone, to tell from the
+ * relay's share in the latency the app connections see.
+ */
+async function startIrcObserver(port: number): Promise<{ histogram: number[]; stop(): void }> {
+  const histogram = new Array<number>(BUCKETS + 1).fill(0);
+  const bot = new IrcBot({ port, username: 'meter' });
+  await bot.connect('srv0Meter');
+  await bot.join(CHANNEL);
+  bot.on('line', (line) => {
+    if (line.command === 'PRIVMSG' && line.params[0] === CHANNEL) {
+      addLatency(histogram, line.params[1] ?? '', now());
+    }
+  });
+  return { histogram, stop: () => bot.close() };
+}
+
+function percentile(histogram: readonly number[], share: number): number {
+  const total = histogram.reduce((sum, n) => sum + n, 0);
+  let seen = 0;
+  for (const [bucket, n] of histogram.entries()) {
+    seen += n;
+    if (seen >= total * share && total > 0) {
+      return (bucket + 1) * BUCKET_MS;
+    }
+  }
+  return Number.NaN;
+}
+
+function maxOf(histogram: readonly number[]): number {
+  for (let bucket = histogram.length - 1; bucket >= 0; bucket--) {
+    if ((histogram[bucket] ?? 0) > 0) {
+      return (bucket + 1) * BUCKET_MS;
+    }
+  }
+  return Number.NaN;
+}
+
+/** Sends `total` lines at `rate` per second, each from the next player in turn. */
+async function talk(players: Players, total: number, rate: number): Promise<number> {
+  const bots = [...players.bots];
+  const start = now();
+  let sent = 0;
+  for (let seq = 0; seq < total; seq++) {
+    const due = start + (seq * 1000) / rate;
+    const wait = due - now();
+    if (wait > 1) {
+      await delay(wait);
+    }
+    const bot = bots[seq % bots.length];
+    if (bot?.connected) {
+      bot.say(CHANNEL, `${LINE_PREFIX} ${seq} ${now().toFixed(3)}`);
+      sent++;
+    }
+  }
+  return sent;
+}
+
+/** Everything started, most recent first: stopped at the end, on a failure or on time-out. */
+const stopAll: Array<() => Promise<unknown>> = [];
+
+async function stopEverything(): Promise<void> {
+  for (const stop of stopAll.splice(0)) {
+    await stop().catch(() => undefined);
+  }
+}
+
+async function runCoordinator(): Promise<void> {
+  const options = readOptions();
+  const totalLines = Math.round(options.rate * options.seconds);
+  // Whatever happens, the run ends: every part is stopped after this long.
+  const hardStop = setTimeout(
+    () => {
+      console.error('relay-load: out of time, stopping');
+      void stopEverything().then(() => process.exit(1));
+    },
+    (options.seconds + 300) * 1000,
+  );
+  hardStop.unref();
+
+  const ircPort = (await portIsFree(6667)) ? 6667 : 0;
+  const ircd: Ircd = await startIrcd({ port: ircPort, maxConnections: options.members * 2 + 500 });
+  stopAll.push(() => ircd.stop());
+  const relay = await startRelayProcess(ircd.port, options);
+  stopAll.unshift(() => relay.stop());
+  const relayMeter = ProcessMeter.start(relay.pid);
+  const ircdMeter = ProcessMeter.start(ircd.pid);
+  console.log(
+    `ngircd on 127.0.0.1:${ircd.port}, relay (pid ${relay.pid}) on 127.0.0.1:${relay.port}; ` +
+      `${options.members} members, ${options.players} players, ${options.rate} lines/s for ${options.seconds} s`,
+  );
+
+  const players = await startPlayers({
+    ircPort: ircd.port,
+    count: options.players,
+    chatRate: 0,
+    stateRate: 0,
+    churnRate: 0,
+    privateRate: 0,
+    greetJoiners: false,
+  });
+  stopAll.unshift(() => players.stop());
+  const ircObserver = await startIrcObserver(ircd.port);
+  stopAll.unshift(async () => ircObserver.stop());
+  const idleRss = await rssBytes(relay.pid);
+  const idleMemory = await relay.memory();
+
+  // Ramp: the sign-ins spread over the receivers, a few under way at a time.
+  const joinedBy = new Array<number>(options.receivers).fill(0);
+  let lastPrinted = 0;
+  const receivers = Array.from({ length: options.receivers }, (_, index) =>
+    startReceiver((joined) => {
+      joinedBy[index] = joined;
+      const total = joinedBy.reduce((sum, n) => sum + n, 0);
+      if (total - lastPrinted >= 100) {
+        lastPrinted = total;
+        console.log(`  ${total} members in the lobby`);
+      }
+    }),
+  );
+  stopAll.unshift(async () => receivers.forEach((receiver) => receiver.child.kill()));
+  const names = Array.from({ length: options.members }, (_, i) => `ld${i}`);
+  const rampMark = await relayMeter.mark();
+  const rampStart = now();
+  const opened = await Promise.all(
+    receivers.map((receiver, index) =>
+      receiver.ask(
+        {
+          type: 'open',
+          relayPort: relay.port,
+          ircPort: ircd.port,
+          names: names.filter((_, i) => i % options.receivers === index),
+          concurrency: Math.ceil(options.ramp / options.receivers),
+          maxLines: totalLines,
+        },
+        'opened',
+      ),
+    ),
+  );
+  const rampSeconds = (now() - rampStart) / 1000;
+  const rampEnd = await relayMeter.mark();
+  const rampCpu = rampEnd.user + rampEnd.system - rampMark.user - rampMark.system;
+  const joined = opened.reduce((sum, r) => sum + r.joined, 0);
+  const failed = opened.flatMap((r) => r.failed);
+  const retries = opened.reduce((sum, r) => sum + r.retries, 0);
+  const retryReasons = countAlike(opened.flatMap((r) => r.retryReasons));
+  console.log(
+    `${joined} of ${options.members} members joined in ${rampSeconds.toFixed(1)} s ` +
+      `(${retries} retries, ${failed.length} failed${failed.length > 0 ? `: ${failed.slice(0, 3).join('; ')}` : ''})`,
+  );
+
+  // The JOINs of the ramp keep the relay busy for a while: measure from a quiet relay on.
+  const settleStart = now();
+  for (;;) {
+    const mark = await relayMeter.mark();
+    await delay(SAMPLE_MS);
+    if ((await relayMeter.cores(mark)).total < QUIET_CORES || now() - settleStart > SETTLE_MAX_MS) {
+      break;
+    }
+  }
+  const heldRss = await rssBytes(relay.pid);
+  const heldMemory = await relay.memory();
+  relayMeter.resetPeak();
+
+  console.log(`talking: ${totalLines} lines at ${options.rate}/s ...`);
+  const talkMark = await relayMeter.mark();
+  const ircdMark = await ircdMeter.mark();
+  const sent = await talk(players, totalLines, options.rate);
+  const talkCores = await relayMeter.cores(talkMark);
+  const ircdCores = await ircdMeter.cores(ircdMark);
+  const talkPeakRss = Math.max(relayMeter.peakRss, await rssBytes(relay.pid));
+  const endMemory = await relay.memory();
+
+  // The last deliveries: until every held connection has every line, or the drain time is up.
+  const drainStart = now();
+  let reports: Report[];
+  for (;;) {
+    reports = await Promise.all(receivers.map((r) => r.ask({ type: 'report' }, 'report')));
+    const held = reports.reduce((sum, r) => sum + r.held, 0);
+    const delivered = reports.reduce((sum, r) => sum + r.perLine.reduce((a, b) => a + b, 0), 0);
+    if (delivered >= held * sent || now() - drainStart > DRAIN_MS) {
+      break;
+    }
+    await delay(250);
+  }
+
+  const held = reports.reduce((sum, r) => sum + r.held, 0);
+  const perLine = new Array<number>(totalLines).fill(0);
+  const histogram = new Array<number>(BUCKETS + 1).fill(0);
+  for (const report of reports) {
+    report.perLine.forEach((n, seq) => (perLine[seq] = (perLine[seq] ?? 0) + n));
+    report.histogram.forEach((n, bucket) => (histogram[bucket] = (histogram[bucket] ?? 0) + n));
+  }
+  const deliveredToAll = perLine.filter((n) => n === held).length;
+  const missing = perLine.reduce((sum, n) => sum + (held - n), 0) - (totalLines - sent) * held;
+  const linesLost = perLine.filter((n) => n < held).length - (totalLines - sent);
+  const latency = {
+    p50: percentile(histogram, 0.5),
+    p90: percentile(histogram, 0.9),
+    p99: percentile(histogram, 0.99),
+    max: maxOf(histogram),
+  };
+  const ircLatency = {
+    p50: percentile(ircObserver.histogram, 0.5),
+    p99: percentile(ircObserver.histogram, 0.99),
+    max: maxOf(ircObserver.histogram),
+  };
+  const kBPerMember = (talkPeakRss - idleRss) / 1024 / Math.max(1, held);
+  const kBPerMemberHeld = (heldRss - idleRss) / 1024 / Math.max(1, held);
+
+  const result = {
+    date: new Date().toISOString(),
+    machine: { cpus: cpus().length, model: cpus()[0]?.model ?? 'unknown', node: process.version },
+    options,
+    ramp: {
+      seconds: round(rampSeconds),
+      retries,
+      retryReasons,
+      failed,
+      relayCpuSeconds: round(rampCpu),
+    },
+    connections: { target: options.members, joined, held },
+    lines: {
+      sent,
+      deliveredToEveryConnection: deliveredToAll,
+      lost: linesLost,
+      missingDeliveries: missing,
+      duplicates: reports.reduce((sum, r) => sum + r.duplicates, 0),
+      outOfOrder: reports.reduce((sum, r) => sum + r.outOfOrder, 0),
+    },
+    latencyMs: Object.fromEntries(Object.entries(latency).map(([k, v]) => [k, round(v)])),
+    /** Seen by a plain IRC client in the channel: ngircd's share of the latency. */
+    ircOnlyLatencyMs: Object.fromEntries(Object.entries(ircLatency).map(([k, v]) => [k, round(v)])),
+    relay: {
+      rssIdleMB: mb(idleRss),
+      rssHeldMB: mb(heldRss),
+      rssPeakWhileTalkingMB: mb(talkPeakRss),
+      kBPerMember: round(kBPerMember),
+      kBPerMemberBeforeTalking: round(kBPerMemberHeld),
+      heapUsedMB: {
+        idle: mb(idleMemory?.heapUsed),
+        held: mb(heldMemory?.heapUsed),
+        end: mb(endMemory?.heapUsed),
+      },
+      coresWhileTalking: round(talkCores.total),
+      userCoresWhileTalking: round(talkCores.user),
+      systemCoresWhileTalking: round(talkCores.system),
+    },
+    ngircd: { coresWhileTalking: round(ircdCores.total) },
+    targets: {
+      allHeld: held === options.members,
+      noLineLost: linesLost === TARGETS.lostLines && missing === 0,
+      p99: latency.p99 < TARGETS.p99Ms,
+      memory: kBPerMember <= TARGETS.kBPerMember,
+      oneCore: talkCores.total <= TARGETS.relayCores,
+    },
+  };
+  printResult(result);
+  await mkdir(RESULTS, { recursive: true });
+  await writeFile(join(RESULTS, 'relay-load.json'), `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`written to ${join('bench', 'results', 'relay-load.json')}`);
+
+  relayMeter.stop();
+  ircdMeter.stop();
+  await Promise.all(receivers.map((receiver) => receiver.close()));
+  await stopEverything();
+  clearTimeout(hardStop);
+  process.exit(Object.values(result.targets).every(Boolean) ? 0 : 1);
+}
+
+/** "N x text" for each distinct text. */
+function countAlike(texts: readonly string[]): string[] {
+  const counts = new Map<string, number>();
+  texts.forEach((text) => counts.set(text, (counts.get(text) ?? 0) + 1));
+  return [...counts].map(([text, n]) => `${n} x ${text}`);
+}
+
+function round(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+function mb(bytes: number | undefined): number {
+  return bytes === undefined ? Number.NaN : round(bytes / 1024 / 1024);
+}
+
+function printResult(result: {
+  connections: { target: number; held: number };
+  lines: {
+    sent: number;
+    deliveredToEveryConnection: number;
+    lost: number;
+    missingDeliveries: number;
+  };
+  latencyMs: Record<string, number>;
+  ircOnlyLatencyMs: Record<string, number>;
+  relay: {
+    kBPerMember: number;
+    coresWhileTalking: number;
+    userCoresWhileTalking: number;
+    systemCoresWhileTalking: number;
+    rssIdleMB: number;
+    rssPeakWhileTalkingMB: number;
+  };
+  ngircd: { coresWhileTalking: number };
+  targets: Record<string, boolean>;
+}): void {
+  const mark = (ok: boolean | undefined) => (ok ? 'ok  ' : 'MISS');
+  const { connections, lines, latencyMs, ircOnlyLatencyMs: irc, relay, ngircd, targets } = result;
+  // prettier-ignore
+  const rows: Array<[string, string, string, boolean | undefined]> = [
+    ['connections held', `${connections.held} of ${connections.target}`, `all ${connections.target}`, targets.allHeld],
+    ['lines sent', String(lines.sent), '', true],
+    ['lines delivered to every connection', String(lines.deliveredToEveryConnection), `${lines.sent}`, targets.noLineLost],
+    ['lines lost (deliveries missing)', `${lines.lost} (${lines.missingDeliveries})`, '0', targets.noLineLost],
+    ['IRC to socket latency p50', `${latencyMs.p50} ms`, '', true],
+    ['IRC to socket latency p99', `${latencyMs.p99} ms`, `< ${TARGETS.p99Ms} ms`, targets.p99],
+    ['IRC to socket latency max', `${latencyMs.max} ms`, '', true],
+    ['  of which ngircd (plain IRC client)', `p50 ${irc.p50} ms, p99 ${irc.p99} ms, max ${irc.max} ms`, '', true],
+    ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
+    ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${relay.coresWhileTalking >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core`, targets.oneCore],
+    ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores`, '', true],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length));
+  for (const [name, value, target, ok] of rows) {
+    console.log(
+      `${mark(ok)} ${name.padEnd(width)}  ${value}${target ? `   (target ${target})` : ''}`,
+    );
+  }
+}
+
+if (process.argv.includes('--receiver')) {
+  await runReceiver();
+} else {
+  await runCoordinator().catch(async (error: unknown) => {
+    console.error(`relay-load: ${error instanceof Error ? error.message : String(error)}`);
+    await stopEverything();
+    process.exit(1);
+  });
+}
