@@ -1,8 +1,11 @@
 import type { Clan } from '../../providers/user/user.model';
 
-/** A ranking figure as its badge shows it; an unknown one is empty. */
+/**
+ * A ranking figure as its badge shows it: a text or a number; anything else is empty. The details
+ * come from the site as JSON, whose objects may carry a `toString` that is no function.
+ */
 export function figureText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The clan rows, "<status> of <name>"; entries that are not records are left out. */
