@@ -1,0 +1,106 @@
+// The app's build to measure: the default configuration ("local": optimised as for production,
+// with the local relay and site addresses), made into a folder of the benchmarks' own so that
+// nobody's build of client/www can change it in the middle of a run.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const RESULTS_DIR = fileURLToPath(new URL('../results/', import.meta.url));
+const BUILD_TIMEOUT_MS = 5 * 60_000;
+
+/** The folder inside an Angular output folder that holds index.html. */
+export function appRoot(outputPath: string): string {
+  const browser = join(outputPath, 'browser');
+  return existsSync(join(browser, 'index.html')) ? browser : outputPath;
+}
+
+/** Runs `command` in `cwd`, failing with the end of its output when it fails or hangs. */
+async function run(command: string, args: string[], cwd: string, what: string): Promise<void> {
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => child.kill('SIGTERM'), BUILD_TIMEOUT_MS);
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+  if (code !== 0) {
+    throw new Error(`${what} failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+  }
+}
+
+/** The short id of the commit that `ref` names. */
+export function commitOf(ref: string): string {
+  return execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  }).trim();
+}
+
+/**
+ * The committed app of `ref` (client and protocol), unpacked under bench/results/source, where
+ * the repository's node_modules still serve it. Lets the benchmarks measure a commit while the
+ * working tree is being edited.
+ */
+async function snapshot(ref: string): Promise<{ folder: string; commit: string }> {
+  const commit = commitOf(ref);
+  const folder = join(RESULTS_DIR, 'source', commit);
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  const archive = join(RESULTS_DIR, 'source', `${commit}.tar`);
+  await run(
+    'git',
+    ['archive', `--output=${archive}`, commit, 'client', 'protocol'],
+    REPO_ROOT,
+    'git archive',
+  );
+  await run('tar', ['-xf', archive, '-C', folder], REPO_ROOT, 'unpacking the snapshot');
+  await rm(archive);
+  return { folder, commit };
+}
+
+/**
+ * Builds the app with the configuration "local" (`npm run build -w client`, or `ng build` in a
+ * snapshot of commit `ref`) into bench/results/build/<name>; with `sourceMaps`, with source maps
+ * for the CPU profiles. Resolves with the folder to serve.
+ */
+export async function buildApp(
+  name: string,
+  sourceMaps: boolean,
+  ref: string | undefined,
+  log: (text: string) => void,
+): Promise<string> {
+  const outputPath = join(RESULTS_DIR, 'build', name);
+  await rm(outputPath, { recursive: true, force: true });
+  const buildArgs = [`--output-path=${outputPath}`, ...(sourceMaps ? ['--source-map'] : [])];
+  const maps = sourceMaps ? 'with source maps, ' : '';
+  if (ref === undefined) {
+    log(`Building the app (${maps}configuration "local") into ${outputPath} ...`);
+    await run(
+      'npm',
+      ['run', 'build', '-w', 'client', '--', ...buildArgs],
+      REPO_ROOT,
+      "the app's build",
+    );
+  } else {
+    const { folder, commit } = await snapshot(ref);
+    log(
+      `Building the app of commit ${commit} (${maps}configuration "local") into ${outputPath} ...`,
+    );
+    const ng = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+    await run(
+      process.execPath,
+      [ng, 'build', ...buildArgs],
+      join(folder, 'client'),
+      `the build of commit ${commit}`,
+    );
+  }
+  return appRoot(outputPath);
+}

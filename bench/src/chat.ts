@@ -1,0 +1,253 @@
+// Chat: a joined lobby of N, a log of many lines, then lines at a low and at a high rate; the
+// cost of each appended line and how soon the newest line is on screen.
+import {
+  metricsDelta,
+  sleep,
+  waitEvents,
+  within,
+  type BenchPage,
+  type LaunchOptions,
+  type Metrics,
+} from './browser.js';
+import { joinLobby, tasksWithin } from './join.js';
+import { chatRecord, type Lobby } from './lobby-traffic.js';
+import type { Profiler } from './profile.js';
+import type { RelaySession } from './scripted-relay.js';
+import type { Stack } from './stack.js';
+import { max, median, percentile } from './stats.js';
+
+export interface ChatOptions {
+  members: number;
+  logLines: number;
+  phases: Array<{ linesPerSecond: number; seconds: number }>;
+  joinTimeoutMs: number;
+  /** Longest wait for the log to be filled and drawn. */
+  fillTimeoutMs: number;
+}
+
+export interface ChatPhase {
+  linesPerSecond: number;
+  lines: number;
+  busyFraction: number;
+  /** Main-thread ms per line, and the same less the idle page's own busy time. */
+  msPerLine: number;
+  msPerLineNet: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  windowMs: number;
+  /** From a line's arrival until it (or a later line) was on screen, ms. */
+  delayMedianMs: number;
+  delayP95Ms: number;
+  delayMaxMs: number;
+  linesNeverShown: number;
+  /** True when the chat stopped following the newest line (it was not on screen in time). */
+  lostScroll: boolean;
+  longestTaskMs: number;
+  frameP95Ms: number;
+}
+
+export interface ChatRun {
+  members: number;
+  logLines: number;
+  /** Filling the log: wall time until the last line was on screen, and main-thread ms per line. */
+  fillMs: number;
+  fillMsPerLine: number;
+  /** True when, after the fill, the chat did not show its newest line by itself. */
+  fillLostScroll: boolean;
+  /** The idle page's busy fraction (no traffic), with the full log. */
+  idleBusyFraction: number;
+  phases: ChatPhase[];
+  heapAfterFillMb: number;
+  heapAtEndMb: number;
+  domNodesAtEnd: number;
+}
+
+const IDLE_MS = 3000;
+/** How long after its arrival the newest line may take to show before the chat counts as not following. */
+const FOLLOW_MS = 10_000;
+/** How long a phase's window waits for its newest line after the last one arrived. */
+const WINDOW_TAIL_MS = 1000;
+
+/** True once chat line `id` (or a later one) is on screen; false after `ms`. */
+async function lineShown(bench: BenchPage, id: number, ms: number): Promise<boolean> {
+  try {
+    await bench.page.evaluate(([line, limit]) => window.__bench.waitLineShown(line, limit), [
+      id,
+      ms,
+    ] as const);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && /timed out/.test(error.message)) {
+      return false;
+    }
+    throw error;
+  }
+}
+
+/** Scrolls the chat down to its newest line with the mouse wheel, as a reader would. */
+async function scrollChatToEnd(bench: BenchPage, id: number): Promise<void> {
+  const { page } = bench;
+  const area = await page.evaluate(() => window.__bench.chatArea());
+  if (!area || area.height === 0) {
+    throw new Error('the chat has no scroll area on screen');
+  }
+  // The middle of the chat's visible area.
+  const x = area.x + area.width / 2;
+  const y = area.y + area.height / 2;
+  await page.mouse.move(x, y);
+  try {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      await page.mouse.wheel(0, 1_000_000);
+      if (await lineShown(bench, id, 2000)) {
+        return;
+      }
+    }
+  } finally {
+    // Off the chat again, so that the pointer's hover tests do not add to the next phase.
+    await page.mouse.move(1, 1);
+  }
+  throw new Error(`the chat did not show line ${id} even when scrolled to its end`);
+}
+
+export async function runChat(
+  stack: Stack,
+  launch: LaunchOptions,
+  options: ChatOptions,
+  profiler?: Profiler,
+): Promise<ChatRun> {
+  const { bench, session, lobby } = await joinLobby(
+    stack,
+    launch,
+    options.members,
+    options.joinTimeoutMs,
+  );
+  try {
+    const { page } = bench;
+    await page.evaluate(() => window.__bench.watchLines());
+    let nextLine = 1;
+    const line = (): ReturnType<typeof chatRecord> => chatRecord(lobby, nextLine++);
+
+    // Fill the log as fast as the page takes it.
+    const fillBefore = await bench.metrics();
+    const fillStart = performance.now();
+    const fillEvents = await page.evaluate(() => window.__bench.events);
+    await session.send(Array.from({ length: options.logLines }, line));
+    await within(
+      waitEvents(page, fillEvents + options.logLines, options.fillTimeoutMs),
+      options.fillTimeoutMs + 5000,
+      `the page to receive ${options.logLines} chat lines`,
+    );
+    const fillLostScroll = !(await lineShown(bench, nextLine - 1, FOLLOW_MS));
+    if (fillLostScroll) {
+      await scrollChatToEnd(bench, nextLine - 1);
+    }
+    const fillMs = performance.now() - fillStart;
+    const fillAfter = await bench.metrics();
+    const heapAfterFillMb = (await bench.heapAfterGc()) / 2 ** 20;
+
+    // The idle page's own busy time, to tell the lines' cost from the background.
+    await sleep(500);
+    const idleBefore = await bench.metrics();
+    const idleStart = performance.now();
+    await sleep(IDLE_MS);
+    const idleBusyFraction =
+      metricsDelta(idleBefore, await bench.metrics()).task / (performance.now() - idleStart);
+
+    const phases: ChatPhase[] = [];
+    for (const phase of options.phases) {
+      phases.push(
+        await runPhase(bench, session, lobby, phase, () => nextLine++, idleBusyFraction, profiler),
+      );
+    }
+    const final = await bench.metrics();
+    return {
+      members: options.members,
+      logLines: options.logLines,
+      fillMs,
+      fillLostScroll,
+      fillMsPerLine: metricsDelta(fillBefore, fillAfter).task / options.logLines,
+      idleBusyFraction,
+      phases,
+      heapAfterFillMb,
+      heapAtEndMb: (await bench.heapAfterGc()) / 2 ** 20,
+      domNodesAtEnd: final.nodes,
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+async function runPhase(
+  bench: BenchPage,
+  session: RelaySession,
+  lobby: Lobby,
+  phase: { linesPerSecond: number; seconds: number },
+  takeId: () => number,
+  idleBusyFraction: number,
+  profiler: Profiler | undefined,
+): Promise<ChatPhase> {
+  const { page } = bench;
+  const durationMs = phase.seconds * 1000;
+  const ids: number[] = [];
+  const start = await page.evaluate(() => ({
+    events: window.__bench.events,
+    at: performance.now(),
+  }));
+  await profiler?.start(bench);
+  const before: Metrics = await bench.metrics();
+  const wallStart = performance.now();
+  await page.evaluate(() => window.__bench.startFrames());
+  const nextRecord = (): ReturnType<typeof chatRecord> => {
+    const id = takeId();
+    ids.push(id);
+    return chatRecord(lobby, id);
+  };
+  const lines = await session.sendPaced(nextRecord, phase.linesPerSecond, durationMs);
+  const firstId = ids[0] ?? 0;
+  const lastId = ids[ids.length - 1] ?? 0;
+  const limit = durationMs * 10 + 30_000;
+  await within(
+    waitEvents(page, start.events + lines, limit),
+    limit + 5000,
+    'the page to receive every chat line',
+  );
+  // The window ends once the newest line shows, or shortly after the last one came if it does not.
+  const shownInWindow = await lineShown(bench, lastId, WINDOW_TAIL_MS);
+  const frames = await page.evaluate(() => window.__bench.stopFrames());
+  const after = await bench.metrics();
+  const windowMs = performance.now() - wallStart;
+  await profiler?.stop(bench, `chat-${phase.linesPerSecond}-per-s`);
+  const lostScroll = !shownInWindow && !(await lineShown(bench, lastId, FOLLOW_MS));
+  const end = await page.evaluate(
+    ([from, to]) => ({
+      lines: window.__bench.lineDelays(from, to),
+      longTasks: window.__bench.longTasks,
+      at: performance.now(),
+    }),
+    [firstId, lastId] as const,
+  );
+  if (lostScroll) {
+    await scrollChatToEnd(bench, lastId);
+  }
+  const delta = metricsDelta(before, after);
+  const tasks = tasksWithin(end.longTasks, start.at, end.at);
+  return {
+    linesPerSecond: phase.linesPerSecond,
+    lines,
+    busyFraction: delta.task / windowMs,
+    msPerLine: delta.task / lines,
+    msPerLineNet: (delta.task - idleBusyFraction * windowMs) / lines,
+    scriptMs: delta.script,
+    layoutMs: delta.layout,
+    styleMs: delta.style,
+    windowMs,
+    delayMedianMs: median(end.lines.delays),
+    delayP95Ms: percentile(end.lines.delays, 95),
+    delayMaxMs: max(end.lines.delays),
+    linesNeverShown: end.lines.missing,
+    lostScroll,
+    longestTaskMs: max(tasks.map((t) => t.duration)),
+    frameP95Ms: percentile(frames, 95),
+  };
+}

@@ -1,0 +1,405 @@
+// The figures of all runs: medians, the table against the targets, and the JSON record.
+import type { ChatRun } from './chat.js';
+import type { LighthouseRun, LoadRun } from './first-load.js';
+import type { JoinRun } from './join.js';
+import type { ProfileSummary, Share } from './profile.js';
+import { median } from './stats.js';
+import type { SteadyRun } from './steady.js';
+
+export interface Results {
+  startedAt: string;
+  finishedAt?: string;
+  environment: Record<string, unknown>;
+  options: Record<string, unknown>;
+  join: Record<string, JoinRun[]>;
+  steady: SteadyRun[];
+  chat: ChatRun[];
+  load: LoadRun[];
+  lighthouse: LighthouseRun[];
+  /** JS of the whole build, gzip kB. */
+  buildJsKb?: number;
+  profiles: ProfileSummary[];
+  /** Raw kB by package or app folder of the sign-in screen's scripts and of the lobby's extra ones. */
+  composition?: { signIn: Share[]; lobbyExtra: Share[] };
+  errors: string[];
+  table?: Row[];
+}
+
+export interface Row {
+  benchmark: string;
+  figure: string;
+  median: number | string;
+  range: string;
+  target: string;
+  verdict: 'met' | 'NOT MET' | '';
+}
+
+/** The median of one numeric field over the runs. */
+function med<T>(runs: readonly T[], pick: (run: T) => number): number {
+  return median(runs.map(pick));
+}
+
+function range<T>(runs: readonly T[], pick: (run: T) => number, digits: number): string {
+  const values = runs.map(pick).filter((v) => !Number.isNaN(v));
+  if (values.length < 2) {
+    return '';
+  }
+  return `${fmt(Math.min(...values), digits)}–${fmt(Math.max(...values), digits)}`;
+}
+
+/** Infinity stands for "never happened" (a list never finished, a line never shown). */
+function fmt(value: number, digits: number): string {
+  if (value === Number.POSITIVE_INFINITY) {
+    return 'never';
+  }
+  return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+interface Figure<T> {
+  figure: string;
+  pick: (run: T) => number;
+  digits?: number;
+  /** Shown as the target; with `ok`, judged. */
+  target?: string;
+  ok?: (median: number) => boolean;
+  /** Shows the median some other way than as a number. */
+  show?: (median: number) => string;
+  /** A yes/no figure (1 or 0 a run): shows how many runs had it, out of how many. */
+  count?: boolean;
+}
+
+/** The browser reports tasks of 50 ms and more only: none means every task was shorter. */
+const longTask = (value: number): string => (value === 0 ? '< 50' : value.toFixed(0));
+
+function rows<T>(benchmark: string, runs: readonly T[], figures: Array<Figure<T>>): Row[] {
+  if (runs.length === 0) {
+    return [];
+  }
+  return figures.map(({ figure, pick, digits = 1, target = '', ok, show, count }) => {
+    if (count) {
+      const yes = runs.filter((run) => pick(run) > 0).length;
+      return {
+        benchmark,
+        figure,
+        median: `${yes} of ${runs.length}`,
+        range: '',
+        target,
+        verdict: '',
+      };
+    }
+    const value = med(runs, pick);
+    return {
+      benchmark,
+      figure,
+      median: show && Number.isFinite(value) ? show(value) : fmt(value, digits),
+      range: range(runs, pick, digits),
+      target,
+      verdict: ok ? (!Number.isNaN(value) && ok(value) ? 'met' : 'NOT MET') : '',
+    };
+  });
+}
+
+const never = Number.POSITIVE_INFINITY;
+
+function joinFigures(withTargets: boolean): Array<Figure<JoinRun>> {
+  const t = <V>(value: V): V | undefined => (withTargets ? value : undefined);
+  return [
+    {
+      figure:
+        'list drawn ("N online", a rank image in every idle badge), ms after last names reply',
+      pick: (r) => (Number.isNaN(r.drawnMs) ? never : r.drawnAfterLastNamesMs),
+      digits: 0,
+      target: t('<= 1500'),
+      ok: t((v: number) => v <= 1500),
+    },
+    { figure: '"N online" shown, ms after first names reply', pick: (r) => r.onlineMs, digits: 0 },
+    {
+      figure: 'list drawn, ms after first names reply',
+      pick: (r) => (Number.isNaN(r.drawnMs) ? never : r.drawnMs),
+      digits: 0,
+    },
+    { figure: 'runs where the list got complete', pick: (r) => (r.finished ? 1 : 0), count: true },
+    {
+      figure: 'list complete (own rank images, points order), ms after last names reply',
+      pick: (r) => (r.finished ? r.settledAfterLastNamesMs : never),
+      digits: 0,
+    },
+    {
+      figure: 'idle badges left without their own rank image',
+      pick: (r) => r.wrongBadges,
+      digits: 0,
+      target: t('0'),
+      ok: t((v: number) => v === 0),
+    },
+    {
+      figure: 'last details reply, ms after first names reply',
+      pick: (r) => r.lastReplyMs,
+      digits: 0,
+    },
+    { figure: 'main thread busy over the span, ms', pick: (r) => r.busyMs, digits: 0 },
+    { figure: '  of which script / layout / style, ms', pick: (r) => r.scriptMs, digits: 0 },
+    {
+      figure: 'longest task, ms',
+      pick: (r) => r.longestTaskMs,
+      digits: 0,
+      show: longTask,
+      target: t('<= 200'),
+      ok: t((v: number) => v <= 200),
+    },
+    { figure: 'time in long tasks, ms', pick: (r) => r.longTasksMs, digits: 0 },
+    {
+      figure: 'details requests sent per member',
+      pick: (r) => r.requestsSentPerMember,
+      digits: 2,
+      target: t('<= 2 (store + badge)'),
+      ok: t((v: number) => v <= 2),
+    },
+    {
+      figure: 'details requests failed in the browser',
+      pick: (r) => r.failedRequests,
+      digits: 0,
+      target: t('0'),
+      ok: t((v: number) => v === 0),
+    },
+    {
+      figure: 'details requests reaching the site per member',
+      pick: (r) => r.requestsPerMember,
+      digits: 2,
+    },
+    { figure: 'JS heap after GC, MB', pick: (r) => r.heapAfterGcMb, digits: 1 },
+  ];
+}
+
+export function table(results: Results): Row[] {
+  const out: Row[] = [];
+  for (const [size, runs] of Object.entries(results.join)) {
+    const figures = joinFigures(Number(size) >= 5000);
+    const list = rows(`join ${size}`, runs, figures);
+    // Script, layout and style share a row.
+    const split = list.find((row) => row.figure.startsWith('  of which'));
+    if (split) {
+      split.median = ['scriptMs', 'layoutMs', 'styleMs']
+        .map((k) =>
+          fmt(
+            med(runs, (r) => r[k as keyof JoinRun] as number),
+            0,
+          ),
+        )
+        .join(' / ');
+      split.range = '';
+    }
+    out.push(...list);
+  }
+  out.push(
+    ...rows(`steady ${results.steady[0]?.members ?? ''}`, results.steady, [
+      {
+        figure: 'main thread busy, %',
+        pick: (r) => r.busyFraction * 100,
+        target: '<= 15',
+        ok: (v) => v <= 15,
+      },
+      {
+        figure: 'main thread per state code, ms',
+        pick: (r) => r.msPerCode,
+        digits: 2,
+        target: '<= 1.5',
+        ok: (v) => v <= 1.5,
+      },
+      {
+        figure: 'longest task, ms',
+        pick: (r) => r.longestTaskMs,
+        digits: 0,
+        show: longTask,
+        target: '<= 50',
+        ok: (v) => v <= 50,
+      },
+      { figure: 'frame time p95, ms', pick: (r) => r.frameP95Ms },
+      { figure: 'page behind the codes at the end, ms', pick: (r) => r.lagMs, digits: 0 },
+      { figure: 'details requests sent', pick: (r) => r.requestsSent, digits: 0 },
+      { figure: 'JS heap after GC, MB', pick: (r) => r.heapAfterGcMb },
+    ]),
+  );
+  const chat = results.chat;
+  if (chat.length > 0) {
+    const name = `chat ${chat[0]?.logLines ?? ''} lines`;
+    out.push(
+      ...rows(name, chat, [
+        { figure: 'filling the log: wall time, s', pick: (r) => r.fillMs / 1000 },
+        {
+          figure: 'runs where the chat stopped following during the fill',
+          pick: (r) => (r.fillLostScroll ? 1 : 0),
+          count: true,
+        },
+        { figure: 'idle page busy (probe included), %', pick: (r) => r.idleBusyFraction * 100 },
+      ]),
+    );
+    const phases = chat[0]?.phases ?? [];
+    phases.forEach((phase, index) => {
+      const pick = (get: (p: ChatRun['phases'][number]) => number) => (r: ChatRun) => {
+        const p = r.phases[index];
+        return p ? get(p) : NaN;
+      };
+      const fast = phase.linesPerSecond >= 100;
+      out.push(
+        ...rows(`${name}, ${phase.linesPerSecond}/s`, chat, [
+          {
+            figure: 'main thread per line, ms (less idle)',
+            pick: pick((p) => p.msPerLineNet),
+            digits: 2,
+            target: fast ? '' : '<= 2',
+            ok: fast ? undefined : (v) => v <= 2,
+          },
+          { figure: 'main thread per line, ms (gross)', pick: pick((p) => p.msPerLine), digits: 2 },
+          {
+            figure: 'main thread busy, %',
+            pick: pick((p) => p.busyFraction * 100),
+            target: fast ? '< 50' : '',
+            ok: fast ? (v) => v < 50 : undefined,
+          },
+          {
+            figure: 'newest line on screen, p95 ms',
+            pick: pick((p) => (p.lostScroll ? never : p.delayP95Ms)),
+            digits: 0,
+            target: fast ? '<= 100' : '',
+            ok: fast ? (v) => v <= 100 : undefined,
+          },
+          {
+            figure: 'lines never on screen (chat stopped following)',
+            pick: pick((p) => p.linesNeverShown),
+            digits: 0,
+          },
+          {
+            figure: 'longest task, ms',
+            pick: pick((p) => p.longestTaskMs),
+            digits: 0,
+            show: longTask,
+          },
+          { figure: 'frame time p95, ms', pick: pick((p) => p.frameP95Ms) },
+        ]),
+      );
+    });
+    out.push(
+      ...rows(name, chat, [
+        {
+          figure: `JS heap after GC, ${chat[0]?.members} members + all lines, MB`,
+          pick: (r) => r.heapAtEndMb,
+          target: '<= 60',
+          ok: (v) => v <= 60,
+        },
+        { figure: 'DOM nodes at the end', pick: (r) => r.domNodesAtEnd, digits: 0 },
+      ]),
+    );
+  }
+  out.push(
+    ...rows('first load', results.load, [
+      {
+        figure: 'JS needed to draw sign-in, kB gz',
+        pick: (r) => r.signInNeededKb,
+        target: '<= 150',
+        ok: (v) => v <= 150,
+      },
+      { figure: 'JS requested before sign-in drawn, kB gz', pick: (r) => r.signInDrawKb },
+      { figure: 'JS loaded by sign-in (network idle), kB gz', pick: (r) => r.signInIdleKb },
+      { figure: 'JS loaded with the lobby up, kB gz', pick: (r) => r.lobbyKb },
+      {
+        figure: '"Connect" on screen, ms (no throttling)',
+        pick: (r) => r.connectShownMs,
+        digits: 0,
+      },
+    ]),
+    ...rows('first load', results.lighthouse, [
+      {
+        figure: 'Lighthouse mobile performance',
+        pick: (r) => r.score,
+        digits: 0,
+        target: '>= 95',
+        ok: (v) => v >= 95,
+      },
+      { figure: '  FCP, ms', pick: (r) => r.firstContentfulPaintMs, digits: 0 },
+      { figure: '  LCP, ms', pick: (r) => r.largestContentfulPaintMs, digits: 0 },
+      { figure: '  TBT, ms', pick: (r) => r.totalBlockingTimeMs, digits: 0 },
+    ]),
+  );
+  if (results.buildJsKb !== undefined) {
+    out.push({
+      benchmark: 'first load',
+      figure: 'JS of the whole build, kB gz',
+      median: fmt(results.buildJsKb, 1),
+      range: '',
+      target: '',
+      verdict: '',
+    });
+  }
+  return out;
+}
+
+export function printTable(rowsToPrint: readonly Row[]): string {
+  const header: Row = {
+    benchmark: 'benchmark',
+    figure: 'figure',
+    median: 'median',
+    range: 'min–max',
+    target: 'target',
+    verdict: '',
+  };
+  const all = [header, ...rowsToPrint];
+  const width = (key: keyof Row): number => Math.max(...all.map((r) => String(r[key]).length));
+  const widths = (['benchmark', 'figure', 'median', 'range', 'target'] as const).map(
+    (k) => [k, width(k)] as const,
+  );
+  const line = (row: Row): string =>
+    widths
+      .map(([key, w]) =>
+        key === 'median' || key === 'range'
+          ? String(row[key]).padStart(w)
+          : String(row[key]).padEnd(w),
+      )
+      .join('  ') +
+    '  ' +
+    row.verdict;
+  const text = [
+    line(header),
+    widths.map(([, w]) => '-'.repeat(w)).join('  '),
+    ...rowsToPrint.map(line),
+  ];
+  return text.join('\n');
+}
+
+export function printComposition(composition: NonNullable<Results['composition']>): string {
+  const lines: string[] = [];
+  for (const [title, shares] of [
+    [
+      'Scripts needed to draw the sign-in screen, raw kB (before gzip) by package',
+      composition.signIn,
+    ],
+    ['Scripts the lobby adds, raw kB by package', composition.lobbyExtra],
+  ] as const) {
+    lines.push(`${title}:`);
+    for (const share of shares.slice(0, 15)) {
+      lines.push(`  ${share.ms.toFixed(1).padStart(7)} kB  ${share.name}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+export function printProfiles(summaries: readonly ProfileSummary[], count = 8): string {
+  const lines: string[] = [];
+  const list = (title: string, shares: ProfileSummary['bySource']): void => {
+    lines.push(`  ${title}:`);
+    for (const share of shares.slice(0, count)) {
+      lines.push(`    ${share.ms.toFixed(0).padStart(7)} ms  ${share.name}`);
+    }
+  };
+  for (const summary of summaries) {
+    lines.push(
+      `Profile ${summary.label} (JS sampled ${summary.sampledMs.toFixed(0)} ms; files ${summary.files.join(', ')})`,
+    );
+    list('main thread by kind of work (trace)', summary.byWork);
+    list('main thread by trace event (self)', summary.byEvent);
+    list('JS self time by package or app file', summary.bySource);
+    list('JS charged to the nearest app file on the stack', summary.byAppCaller);
+    list('JS below each app function (inclusive)', summary.byAppFunction);
+    list('JS self time by function', summary.byFunction);
+  }
+  return lines.join('\n');
+}
