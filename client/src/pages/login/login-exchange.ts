@@ -5,6 +5,19 @@ import { HelperProvider } from '../../providers/helper/helper';
 export const PARSE_FAILED = 'Failed to parse XML/HTML from login server';
 export const LOGIN_FAILED = 'Failed to log in';
 
+/**
+ * A real reply is a few hundred characters, its welcome text included; a far longer body is
+ * refused unread, so that no reply can make the parser work for long.
+ */
+export const MAX_REPLY_LENGTH = 64 * 1024;
+/** Longest server attribute (name or value) and network name: host names stop at 253. */
+export const MAX_ATTRIBUTE_LENGTH = 1024;
+/**
+ * A reply has no use for a document type: refusing any keeps entity definitions (an expansion
+ * bomb, an entity read from a file or another site) away from the parser.
+ */
+const DOCUMENT_TYPE = /<!DOCTYPE/i;
+
 /** What the site expects instead of the password: the MD5 of its UTF-8 bytes, in lower-case hex. */
 export function passwordDigest(password: string): string {
   return md5(password);
@@ -33,6 +46,9 @@ export function decodeLoginReply(body: string): DecodedDocument | null {
   if (body.trim() === '') {
     return null;
   }
+  if (body.length > MAX_REPLY_LENGTH || DOCUMENT_TYPE.test(body)) {
+    throw new Error(PARSE_FAILED);
+  }
   const doc = new DOMParser().parseFromString(body, 'application/xml');
   const failed = PARSER_ERROR_NAMESPACES.some(
     (namespace) => doc.getElementsByTagNameNS(namespace, 'parsererror').length > 0,
@@ -60,8 +76,9 @@ function decodeElement(element: Element): DecodedElement {
       siblings.push(decodeElement(child));
     }
   }
+  // The text wins over a child element named "_", which no reply path reads.
   const text = element.textContent ?? '';
-  if (text.trim() !== '' && !('_' in decoded)) {
+  if (text.trim() !== '') {
     decoded['_'] = text;
   }
   return decoded;
@@ -82,7 +99,8 @@ const WELCOME_MESSAGE = ['login', 'welcomemsg', 0];
 /**
  * Builds the server details record of a decoded login reply: every attribute of the first
  * server of the first network of the first lobby, plus the network's name, the signed-in user
- * name and the welcome text. Fails with "Failed to log in" when any of the three is missing.
+ * name and the welcome text. Fails with "Failed to log in" when any of the three is missing,
+ * or when an attribute or the network name is longer than any real one.
  */
 export function serverDetailsOf(username: string, result: unknown): ServerDetails {
   const paths = [SERVER_ATTRIBUTES, NETWORK_NAME, WELCOME_MESSAGE];
@@ -94,7 +112,12 @@ export function serverDetailsOf(username: string, result: unknown): ServerDetail
   const details: Record<string, string> = Object.fromEntries(
     Object.keys(attributes).map((name) => [name, String(attributes[name])]),
   );
-  details['serverName'] = String(valueAt(result, NETWORK_NAME));
+  const serverName = String(valueAt(result, NETWORK_NAME));
+  const tooLong = (text: string) => text.length > MAX_ATTRIBUTE_LENGTH;
+  if (tooLong(serverName) || Object.entries(details).flat().some(tooLong)) {
+    throw new Error(LOGIN_FAILED);
+  }
+  details['serverName'] = serverName;
   details['username'] = username;
   details['welcomeMsg'] = welcomeText(valueAt(result, WELCOME_MESSAGE));
   return details as ServerDetails;

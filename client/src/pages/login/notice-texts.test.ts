@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   CONNECTION_ERROR,
   UNREACHABLE_RELAY,
@@ -47,6 +48,40 @@ describe('errorNoticeText', () => {
     ],
     ['a value with neither', { code: 1 }, CONNECTION_ERROR],
     ['a plain text value', 'odd', CONNECTION_ERROR],
+  ];
+  for (const [name, error, expected] of cases) {
+    it(name, () => expect(errorNoticeText(error)).toBe(expected));
+  }
+});
+
+describe('errorNoticeText for whatever the error stream carries', () => {
+  // Relay errors, IRC ERROR records and the transport's own errors all reach the notice.
+  const odd: unknown[] = [
+    { args: [{ toString: 1 }] },
+    { args: [{ valueOf: 1, toString: null }], message: 'fallback' },
+    { args: [['nested', 'list']] },
+    { args: [42] },
+    { args: 'not a list' },
+    { message: { toString: 1 } },
+    Object.create(null),
+    [],
+  ];
+  it('always gives a text to show, and never throws', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.constantFrom(...odd)), (error) => {
+        const text = errorNoticeText(error);
+        expect(typeof text).toBe('string');
+        expect(text).not.toBe('');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  const cases: Array<[name: string, error: unknown, expected: string]> = [
+    ['a number is shown as its digits', { args: [42] }, '42'],
+    ['an object in args falls back to the message', odd[1], 'fallback'],
+    ['an object in args without a message', odd[0], CONNECTION_ERROR],
+    ['a message that is not text', odd[5], CONNECTION_ERROR],
   ];
   for (const [name, error, expected] of cases) {
     it(name, () => expect(errorNoticeText(error)).toBe(expected));

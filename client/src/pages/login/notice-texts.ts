@@ -36,12 +36,14 @@ export const CONNECTION_ERROR = 'Connection error';
 /**
  * The notice for a value on the relay's error stream: the first entry of its `args` (relay and
  * IRC errors), else a readable text for the transport's own failures, else the error's message
- * (a relay that refuses a connection says why).
+ * (a relay that refuses a connection says why). Only a text or a number is shown: an object
+ * from the wire may carry a `toString` that is no function, and String() of it throws.
  */
 export function errorNoticeText(error: unknown): string {
   const args = (error as { args?: unknown } | null)?.args;
-  if (Array.isArray(args) && args.length > 0 && args[0] !== undefined && args[0] !== null) {
-    return String(args[0]);
+  const first: unknown = Array.isArray(args) ? args[0] : undefined;
+  if ((typeof first === 'string' && first !== '') || typeof first === 'number') {
+    return String(first);
   }
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === 'string' && message !== '') {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPortUrl, configureProviders, startSite, type TestSite } from '../../testing/servers';
+import { REQUEST_TIMEOUT_MS } from '../config/config';
 import { ApiProvider, type RequestData } from './api';
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -37,8 +38,16 @@ describe('ApiProvider', () => {
 
   beforeAll(async () => {
     site = await startSite((request, response) => {
-      const [status, type, body] =
-        replies[new URL(request.url, site.url).pathname] ?? replies['/ok'];
+      const path = new URL(request.url, site.url).pathname;
+      if (path === '/silent') {
+        // Takes the request and never answers; closed with the site.
+        return;
+      }
+      if (path === '/stalled-body') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"a":');
+        return;
+      }
+      const [status, type, body] = replies[path] ?? replies['/ok'];
       response.writeHead(status, { 'Content-Type': type }).end(body);
     });
   });
@@ -140,4 +149,18 @@ describe('ApiProvider', () => {
       await expect(api[method](url, { username: 'ann' })).rejects.toThrow(new Error(message));
     });
   }
+
+  it('gives up on a site that takes the request and never answers', async () => {
+    TestBed.configureTestingModule({ providers: [{ provide: REQUEST_TIMEOUT_MS, useValue: 200 }] });
+    inject();
+    for (const [method, path] of [
+      ['post', 'silent'],
+      ['get', 'silent'],
+      ['get', 'stalled-body'],
+    ] as const) {
+      await expect(api[method](site.url + path, { a: 1 }), path).rejects.toThrow(
+        new Error('Server is not responding'),
+      );
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { REQUEST_TIMEOUT_MS } from '../config/config';
 
 /** A reply as `post` hands it back: the caller decodes the body. */
 export interface ApiResponse {
@@ -19,6 +20,8 @@ const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-u
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
   private readonly http = inject(HttpClient);
+  /** Without one, a site that never answers would keep the sign-in busy for good. */
+  private readonly timeout = inject(REQUEST_TIMEOUT_MS);
 
   /** GETs `endpoint` plus the query string of `data`; completes with the decoded JSON body. */
   async get(endpoint: string, data: RequestData = {}): Promise<unknown> {
@@ -28,6 +31,7 @@ export class ApiProvider {
         this.http.get(endpoint + ApiProvider._dataObjectToQueryString(data), {
           headers: FORM_HEADERS,
           responseType: 'text',
+          timeout: this.timeout,
         }),
       );
     } catch (error) {
@@ -48,6 +52,7 @@ export class ApiProvider {
           headers: FORM_HEADERS,
           observe: 'response',
           responseType: 'text',
+          timeout: this.timeout,
         }),
       );
       return { status: response.status, body: response.body ?? '' };

@@ -15,6 +15,8 @@ export class ConfigProvider {
   static readonly joinSuffix = 'in';
   static readonly quitSuffix = 'out';
   static readonly toastDuration = 3000;
+  /** A site request with no reply by then fails as "Server is not responding". */
+  static readonly requestTimeout = 30_000;
   static readonly autoScrollThreshold = 200;
 }
 
@@ -28,4 +30,10 @@ export const RELAY_URL = new InjectionToken<string>('relay address', {
 export const SITE_URL = new InjectionToken<string>('community site address', {
   providedIn: 'root',
   factory: () => ConfigProvider.zelvanUrl,
+});
+
+/** How long a site request may wait for its reply, in milliseconds; tests shorten it. */
+export const REQUEST_TIMEOUT_MS = new InjectionToken<number>('site request time-out', {
+  providedIn: 'root',
+  factory: () => ConfigProvider.requestTimeout,
 });

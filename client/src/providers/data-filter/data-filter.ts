@@ -51,9 +51,12 @@ export class DataFilterProvider {
     this._thisUser = nick;
   }
 
-  /** The nick shown to people: the raw nick without its four-character marker. */
+  /**
+   * The nick shown to people: the raw nick without its four-character marker. Characters, not
+   * UTF-16 units, so that a character outside the basic plane is never cut in half.
+   */
   static filterNick(unfilteredNick: string): string {
-    return unfilteredNick.slice(PREFIX_LENGTH);
+    return unfilteredNick.slice(markerEnd(unfilteredNick));
   }
 
   filterRawData(data: RawLobbyMessage): void {
@@ -75,7 +78,8 @@ export class DataFilterProvider {
         this.handlePrivmsg(sender, args[0], args[1]);
         break;
       case 'JOIN':
-        if (this._receivedNameReply) {
+        // A join without a sender would leave a record that no later quit can remove.
+        if (this._receivedNameReply && sender !== '') {
           this.users.addUser(newUser(sender));
           this.messages.addMessage(
             new Message({ type: 'JOIN', textSuffix: ConfigProvider.joinSuffix, author: sender }),
@@ -89,7 +93,7 @@ export class DataFilterProvider {
         );
         break;
       case 'NICK':
-        if (typeof args[0] === 'string') {
+        if (typeof args[0] === 'string' && args[0] !== '') {
           this.users.updateUserRawNick(sender, args[0]);
         }
         break;
@@ -140,11 +144,20 @@ export class DataFilterProvider {
   /** Adds every listed raw nick longer than the marker, without publishing. */
   filterNameReply(usersUnformatted: string): void {
     for (const piece of usersUnformatted.split(' ')) {
-      if (piece.length > PREFIX_LENGTH) {
+      if (markerEnd(piece) < piece.length) {
         this.users.addUser(newUser(piece), true);
       }
     }
   }
+}
+
+/** Where the text after the marker starts: past four characters, a surrogate pair being one. */
+function markerEnd(text: string): number {
+  let index = 0;
+  for (let count = 0; count < PREFIX_LENGTH && index < text.length; count++) {
+    index += (text.codePointAt(index) as number) > 0xffff ? 2 : 1;
+  }
+  return index;
 }
 
 function newUser(rawNick: string): User {
