@@ -175,12 +175,27 @@ export async function signIn(
   return signedIn;
 }
 
-/** Waits until the page has received `count` socket events in all, or fails after `timeoutMs`. */
-export async function waitEvents(page: Page, count: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction((n) => window.__bench.events >= n, count, {
+/**
+ * Waits until the page has received `count` socket events in all; fails after `timeoutMs`, or as
+ * soon as the relay connection closes.
+ */
+export async function waitEvents(
+  page: Page,
+  session: RelaySession,
+  count: number,
+  timeoutMs: number,
+): Promise<void> {
+  const arrived = page.waitForFunction((n) => window.__bench.events >= n, count, {
     timeout: timeoutMs,
     polling: 100,
   });
+  // A closed connection delivers nothing more: fail at once rather than at the time limit.
+  const closed = session.closed.then((reason) => {
+    throw new Error(`the relay connection closed (${reason}) with events still to come`);
+  });
+  // A close after this wait is over is not this wait's business.
+  closed.catch(() => undefined);
+  await Promise.race([arrived, closed]);
 }
 
 /** Waits `ms` on the Node side. */

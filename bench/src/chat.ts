@@ -64,6 +64,8 @@ export interface ChatRun {
 }
 
 const IDLE_MS = 3000;
+/** Lines sent at once while filling the log. */
+const FILL_BATCH = 500;
 /** How long after its arrival the newest line may take to show before the chat counts as not following. */
 const FOLLOW_MS = 10_000;
 /** How long a phase's window waits for its newest line after the last one arrived. */
@@ -128,16 +130,23 @@ export async function runChat(
     let nextLine = 1;
     const line = (): ReturnType<typeof chatRecord> => chatRecord(lobby, nextLine++);
 
-    // Fill the log as fast as the page takes it.
+    // Fill the log as fast as the page takes it, a batch at a time: a backlog of thousands of
+    // lines would hold up the connection's heartbeat until the relay drops it.
     const fillBefore = await bench.metrics();
     const fillStart = performance.now();
     const fillEvents = await page.evaluate(() => window.__bench.events);
-    await session.send(Array.from({ length: options.logLines }, line));
-    await within(
-      waitEvents(page, fillEvents + options.logLines, options.fillTimeoutMs),
-      options.fillTimeoutMs + 5000,
-      `the page to receive ${options.logLines} chat lines`,
-    );
+    const fillDeadline = fillStart + options.fillTimeoutMs;
+    for (let sent = 0; sent < options.logLines;) {
+      const batch = Math.min(FILL_BATCH, options.logLines - sent);
+      await session.send(Array.from({ length: batch }, line));
+      sent += batch;
+      const left = Math.max(1000, fillDeadline - performance.now());
+      await within(
+        waitEvents(page, session, fillEvents + sent, left),
+        left + 5000,
+        `the page to receive ${sent} chat lines`,
+      );
+    }
     const fillLostScroll = !(await lineShown(bench, nextLine - 1, FOLLOW_MS));
     if (fillLostScroll) {
       await scrollChatToEnd(bench, nextLine - 1);
@@ -208,7 +217,7 @@ async function runPhase(
   const lastId = ids[ids.length - 1] ?? 0;
   const limit = durationMs * 10 + 30_000;
   await within(
-    waitEvents(page, start.events + lines, limit),
+    waitEvents(page, session, start.events + lines, limit),
     limit + 5000,
     'the page to receive every chat line',
   );

@@ -169,6 +169,16 @@ function environment(): Record<string, unknown> {
 
 const log = (text: string): void => console.log(text);
 
+/** Writes the results so far to results/bench-<start>.json and results/latest.json. */
+async function save(results: Results): Promise<string> {
+  await mkdir(RESULTS_DIR, { recursive: true });
+  const file = join(RESULTS_DIR, `bench-${results.startedAt.replace(/[:.]/g, '-')}.json`);
+  const text = JSON.stringify(results, null, 2);
+  await writeFile(file, text);
+  await writeFile(join(RESULTS_DIR, 'latest.json'), text);
+  return file;
+}
+
 /** Starts the stack; while a port is taken, tries again every few seconds for `waitSeconds`. */
 async function startStackWaiting(
   folder: string,
@@ -238,6 +248,7 @@ async function runAll(
       );
       if (!profiler) {
         results.join[String(members)] = list;
+        await save(results); // partial, in case a later benchmark is stopped
       }
     }
   }
@@ -260,6 +271,7 @@ async function runAll(
     );
     if (!profiler) {
       results.steady = list;
+      await save(results); // partial, in case a later benchmark is stopped
     }
   }
   if (options.only.includes('chat')) {
@@ -282,6 +294,7 @@ async function runAll(
     );
     if (!profiler) {
       results.chat = list;
+      await save(results); // partial, in case a later benchmark is stopped
     }
   }
   if (options.only.includes('load') && profiler) {
@@ -396,12 +409,7 @@ async function main(): Promise<number> {
     log('');
     log(printProfiles(results.profiles));
   }
-  await mkdir(RESULTS_DIR, { recursive: true });
-  const stamp = results.startedAt.replace(/[:.]/g, '-');
-  const file = join(RESULTS_DIR, `bench-${stamp}.json`);
-  const text = JSON.stringify(results, null, 2);
-  await writeFile(file, text);
-  await writeFile(join(RESULTS_DIR, 'latest.json'), text);
+  const file = await save(results);
   log('');
   log(`Written: ${file} (and results/latest.json)`);
   if (results.errors.length > 0) {

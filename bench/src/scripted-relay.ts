@@ -27,6 +27,8 @@ export interface RelaySession {
     durationMs: number,
   ): Promise<number>;
   connected(): boolean;
+  /** Settles with the reason once the connection has closed (it never rejects). */
+  closed: Promise<string>;
 }
 
 export interface ScriptedRelay {
@@ -90,9 +92,13 @@ function makeSession(socket: AppSocket, details: ServerDetails): RelaySession {
   const emit = (record: RawLobbyMessage): void => {
     socket.emit('raw', record);
   };
+  const closed = new Promise<string>((resolve) =>
+    socket.once('disconnect', (reason) => resolve(reason)),
+  );
   return {
     details,
     connected: () => socket.connected,
+    closed,
     send: async (records) => {
       let count = 0;
       for (const record of records) {

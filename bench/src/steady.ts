@@ -73,7 +73,7 @@ export async function runSteady(
     );
     const sentAt = performance.now();
     await within(
-      waitEvents(page, startState.events + codes, durationMs * 10),
+      waitEvents(page, session, startState.events + codes, durationMs * 10),
       durationMs * 10 + 5000,
       'the page to receive every state code',
     );
