@@ -81,7 +81,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
 
 type Parser<T> = (text: string) => T;
 
-interface SettingSpec<K extends keyof RelaySettings> {
+interface SettingRule<K extends keyof RelaySettings> {
   env: string;
   parse: Parser<RelaySettings[K]>;
   check: (value: RelaySettings[K]) => string | undefined;
@@ -139,7 +139,7 @@ function checkOrigins(origins: string[]): string | undefined {
     : `has "${bad}", which is not an origin such as http://localhost:8100`;
 }
 
-const SPECS: { [K in keyof RelaySettings]: SettingSpec<K> } = {
+const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
   host: { env: 'RELAY_HOST', parse: plain, check: (v) => (v ? undefined : 'must not be empty') },
   port: { env: 'RELAY_PORT', parse: integer, check: range(0, 65535) },
   allowedOrigins: { env: 'RELAY_ALLOWED_ORIGINS', parse: list, check: checkOrigins },
@@ -213,23 +213,23 @@ const SPECS: { [K in keyof RelaySettings]: SettingSpec<K> } = {
 
 /** The environment variable of each setting, for the README and for error messages. */
 export const SETTING_VARIABLES: Readonly<Record<keyof RelaySettings, string>> = Object.fromEntries(
-  Object.entries(SPECS).map(([key, spec]) => [key, spec.env]),
+  Object.entries(SETTING_RULES).map(([key, rule]) => [key, rule.env]),
 ) as Record<keyof RelaySettings, string>;
 
 /** Reads the RELAY_* variables; unset ones keep their defaults. Throws one error listing every bad value. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
   const overrides: Partial<Record<keyof RelaySettings, unknown>> = {};
   const problems: string[] = [];
-  for (const key of Object.keys(SPECS) as Array<keyof RelaySettings>) {
-    const spec = SPECS[key];
-    const text = env[spec.env];
+  for (const key of Object.keys(SETTING_RULES) as Array<keyof RelaySettings>) {
+    const rule = SETTING_RULES[key];
+    const text = env[rule.env];
     if (text === undefined) {
       continue;
     }
     try {
-      overrides[key] = spec.parse(text);
+      overrides[key] = rule.parse(text);
     } catch (error) {
-      problems.push(`${spec.env} ${(error as Error).message}`);
+      problems.push(`${rule.env} ${(error as Error).message}`);
     }
   }
   if (problems.length > 0) {
@@ -256,11 +256,11 @@ export function resolveSettings(overrides: Partial<RelaySettings> = {}): RelaySe
 
 function checkAll(settings: RelaySettings): string[] {
   const problems: string[] = [];
-  for (const key of Object.keys(SPECS) as Array<keyof RelaySettings>) {
-    const check = SPECS[key].check as (value: unknown) => string | undefined;
+  for (const key of Object.keys(SETTING_RULES) as Array<keyof RelaySettings>) {
+    const check = SETTING_RULES[key].check as (value: unknown) => string | undefined;
     const problem = check(settings[key]);
     if (problem !== undefined) {
-      problems.push(`${SPECS[key].env} ${problem}`);
+      problems.push(`${SETTING_RULES[key].env} ${problem}`);
     }
   }
   return problems;
