@@ -173,7 +173,7 @@ export function badge(scope: Locator, name: string): Locator {
 
 /** The names shown by the badges in `rows`, in order. */
 export async function namesIn(rows: Locator): Promise<string[]> {
-  return rows.locator('user .name').allInnerTexts();
+  return (await rows.locator('user .name').allTextContents()).map((name) => name.trim());
 }
 
 /** The computed text colour of an element. */

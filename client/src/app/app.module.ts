@@ -3,12 +3,16 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { MyApp } from './app.component';
+import { limitOpenRequests } from './request-limit';
+
+/** GET requests handed to the browser at once; it sends six at a time to one site anyway. */
+const MAX_OPEN_GETS = 32;
 
 /**
  * The app's wiring. The services are provided in root, so each is made once, on first need;
@@ -20,8 +24,8 @@ import { MyApp } from './app.component';
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
-    provideIonicAngular(),
+    provideHttpClient(withFetch(), withInterceptors([limitOpenRequests(MAX_OPEN_GETS)])),
+    provideIonic(),
   ],
   bootstrap: [MyApp],
 })

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   inject,
@@ -12,33 +13,56 @@ import type { Hut } from '../../providers/hut/hut.model';
 import type { User } from '../../providers/user/user.model';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
+import { lastListPerFrame } from '../frame/per-frame';
+import { TrackedRowsDirective, type RowLook } from '../tracked-rows/tracked-rows';
 import { UserComponent } from '../user/user';
 import { buildHuts } from './build-huts';
 
 /**
- * The lobby's huts, each a block of its four seats. Rebuilt on every publication of the user
- * store; blocks are kept by hut index and seats by occupant (a free seat by its position), so a
- * badge whose user stays seated is not set up again.
+ * The lobby's huts, each a block of its four seats. Rebuilt at most once per frame, from the
+ * last list the user store published; blocks are kept by hut index and seats by occupant (a free
+ * seat by its position), so a badge whose user stays seated is not set up again, and only the
+ * blocks whose seats changed are redrawn.
  */
 @Component({
   selector: 'hut-list',
   templateUrl: './hut-list.html',
   styleUrl: './hut-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [UserComponent],
+  imports: [UserComponent, TrackedRowsDirective],
 })
 export class HutListComponent implements OnInit {
   private readonly store = inject(UserProvider);
   private readonly socket = inject(SocketProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly _huts = signal<Hut[]>([]);
+  protected readonly hutIndex = (hut: Hut): number => hut.index;
+  /** A hut's block is redrawn when a seat's occupant, or the occupant's name, changed. */
+  protected readonly hutLook: RowLook<Hut> = {
+    read: (hut) => hut.positions.flatMap((seat) => [seat, seat && seat.rawNick, seat && seat.nick]),
+    same: (hut, shown) =>
+      hut.positions.every(
+        (seat, i) =>
+          seat === shown[3 * i] &&
+          (!seat || (seat.rawNick === shown[3 * i + 1] && seat.nick === shown[3 * i + 2])),
+      ),
+  };
 
   ngOnInit(): void {
     this.store
       .onUsers()
-      .pipe(takeUntil(this.socket.onDisconnect()), takeUntilDestroyed(this.destroyRef))
-      .subscribe((users) => this._huts.set(buildHuts(users)));
+      .pipe(
+        takeUntil(this.socket.onDisconnect()),
+        lastListPerFrame(),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((users) => {
+        this._huts.set(buildHuts(users));
+        // Drawn in this frame rather than the next.
+        this.changes.detectChanges();
+      });
   }
 
   /** A taken seat by its occupant, a free one by its position. */

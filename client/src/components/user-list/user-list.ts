@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   inject,
@@ -8,40 +9,76 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { takeUntil } from 'rxjs';
-import type { User } from '../../providers/user/user.model';
 import { SocketProvider } from '../../providers/socket/socket';
+import type { Game } from '../../providers/game/game.model';
+import type { User } from '../../providers/user/user.model';
 import { UserProvider } from '../../providers/user/user';
+import { lastListPerFrame } from '../frame/per-frame';
+import { TrackedRowsDirective, type RowLook } from '../tracked-rows/tracked-rows';
 import { UserComponent } from '../user/user';
-import { groupUsers, type UserGroups } from './group-users';
+import { LiveGroups, type LiveUserGroups } from './live-groups';
 
 /**
  * The lobby's people: how many are online, the idle users by points, how many play, and the
- * players grouped by game. Regrouped on every publication of the user store; game blocks are
- * kept by index and rows by user record, so a badge whose user stays put is not set up again.
+ * players grouped by game. Regrouped at most once per frame, from the last list the user store
+ * published; game blocks are kept by index and rows by user record, so a badge whose user stays
+ * put is not set up again, and only the rows whose user shows something new are redrawn.
  */
 @Component({
   selector: 'user-list',
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [UserComponent],
+  imports: [UserComponent, TrackedRowsDirective],
 })
 export class UserListComponent implements OnInit {
   private readonly store = inject(UserProvider);
   private readonly socket = inject(SocketProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
-  protected readonly users = signal<readonly User[]>([]);
-  protected readonly groups = signal<UserGroups>({ usersWaiting: [], games: [], usersPlaying: 0 });
+  /** What the rows show: a row is redrawn when that changes. */
+  protected readonly idleLook: RowLook<User> = {
+    read: (user) => [user.rawNick, user.status],
+    same: (user, [rawNick, status]) => user.rawNick === rawNick && user.status === status,
+  };
+  protected readonly playerLook: RowLook<User> = {
+    read: (user) => [user.rawNick, user.status, user.isStreaming, user.twitch],
+    same: (user, [rawNick, status, isStreaming, twitch]) =>
+      user.rawNick === rawNick &&
+      user.status === status &&
+      user.isStreaming === isStreaming &&
+      user.twitch === twitch,
+  };
+  /** A game's block is redrawn when its players changed, which gives a new list. */
+  protected readonly gameLook: RowLook<Game> = {
+    read: (game) => [game.players],
+    same: (game, [players]) => game.players === players,
+  };
+  protected readonly gameIndex = (game: Game): number => game.index;
+  private readonly grouping = new LiveGroups();
+
+  protected readonly online = signal(0);
+  protected readonly groups = signal<LiveUserGroups>({
+    usersWaiting: [],
+    games: [],
+    usersPlaying: 0,
+    idleToRecheck: [],
+  });
 
   ngOnInit(): void {
     this.store
       .onUsers()
-      .pipe(takeUntil(this.socket.onDisconnect()), takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        takeUntil(this.socket.onDisconnect()),
+        lastListPerFrame(),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe((users) => {
-        this.groups.set(groupUsers(users));
-        // A copy: the store's list changes in place.
-        this.users.set([...users]);
+        this.groups.set(this.grouping.update(users));
+        this.online.set(users.length);
+        // Drawn in this frame rather than the next.
+        this.changes.detectChanges();
       });
   }
 }

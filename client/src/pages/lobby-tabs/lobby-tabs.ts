@@ -9,12 +9,12 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -34,6 +34,7 @@ import { UserProvider } from '../../providers/user/user';
 import { ChatTabPage } from '../chat-tab/chat-tab';
 import { HutListTabPage } from '../hut-list-tab/hut-list-tab';
 import { UserListTabPage } from '../user-list-tab/user-list-tab';
+import { BackButtonComponent } from './back-button';
 
 /** From this window width on, the three views stand side by side instead of as tabs. */
 export const WIDE_LAYOUT_MIN_WIDTH = 1080;
@@ -55,11 +56,13 @@ addIcons({ home, chatbubbles, people });
   styleUrl: './lobby-tabs.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'onResize()' },
+  // The badges' cards: the controller, and the modal element with it, come with the lobby.
+  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonSegment,

@@ -6,8 +6,11 @@ import type {
   ServerDetails,
 } from '@orlune/protocol';
 import { Observable, Subject } from 'rxjs';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { RELAY_URL } from '../config/config';
+
+/** The Socket.IO client comes in a chunk of its own, so that the sign-in screen is drawn without it. */
+const loadClient = (): Promise<typeof import('socket.io-client')> => import('socket.io-client');
 
 /** Socket.io's own error events, forwarded unchanged to the error stream. */
 const ERROR_EVENTS = ['connect_timeout', 'connect_error', 'error', 'irc_error'] as const;
@@ -23,6 +26,8 @@ export class SocketProvider {
   /** The server details of the latest sign-in, kept until the next `connect`. */
   serverDetails: ServerDetails | undefined;
   private _socket: Socket<RelayToAppEvents, AppToRelayEvents> | undefined;
+  /** Counts sign-ins and disconnects, so that a client still loading for an earlier one is dropped. */
+  private _attempt = 0;
 
   private readonly _connectSubject = new Subject<void>();
   private readonly _anyErrorSubject = new Subject<unknown>();
@@ -32,6 +37,24 @@ export class SocketProvider {
   /** Opens a fresh relay connection that sends `serverDetails` as soon as it is up. */
   connect(serverDetails: ServerDetails): void {
     this.serverDetails = serverDetails;
+    this._socket = undefined;
+    const attempt = ++this._attempt;
+    loadClient().then(
+      ({ io }) => {
+        // A disconnect or a newer sign-in came first: this connection is not wanted any more.
+        if (attempt === this._attempt) {
+          this.open(io);
+        }
+      },
+      (error: unknown) => {
+        if (attempt === this._attempt) {
+          this._anyErrorSubject.next(error);
+        }
+      },
+    );
+  }
+
+  private open(io: (typeof import('socket.io-client'))['io']): void {
     const socket: Socket<RelayToAppEvents, AppToRelayEvents> = io(this.relayUrl, {
       reconnection: false,
       transports: ['websocket', 'polling'],
@@ -68,6 +91,7 @@ export class SocketProvider {
 
   /** Closes the current connection; the disconnect stream then publishes once. */
   disconnect(): void {
+    this._attempt++;
     this._socket?.disconnect();
   }
 

@@ -101,6 +101,9 @@ describe('UserProvider', () => {
     const [zed0, zed1, kim0, kim1] = ['y000zed', 'y001zed', 'y000kim', 'y000kim'].map(
       (rawNick) => new User({ rawNick, nick: rawNick.slice(4) }),
     );
+    const [kimLate, newcomer] = ['y000kim', 'y000new'].map(
+      (rawNick) => new User({ rawNick, nick: rawNick.slice(4) }),
+    );
     for (const user of [zed0, zed1, kim0, kim1]) {
       users.addUser(user, true);
     }
@@ -152,6 +155,18 @@ describe('UserProvider', () => {
           ['y002zedd:zed:-1:-', 'y001zed:zed:-1:-', 'y000kim:kim:-1:-'],
         ],
         ['the second is still found', () => users.getUser('y000kim'), kim1, null],
+        [
+          'a later login of that raw nick leaves it found',
+          () => (users.addUser(kimLate, true), users.getUser('y000kim')),
+          kim1,
+          null,
+        ],
+        [
+          'a raw nick added after a lookup is found',
+          () => (users.addUser(newcomer, true), users.getUser('y000new')),
+          newcomer,
+          null,
+        ],
       ];
     for (const [name, act, result, seen] of steps) {
       const before = published.length;

@@ -41,6 +41,12 @@ export class UserProvider {
   private readonly siteUrl = inject(SITE_URL);
   private _users: User[] = [];
   private readonly _usersSubject = new Subject<User[]>();
+  /**
+   * The first record of each raw nick, made when first needed, kept up to date as users are
+   * appended and dropped at any other change of the list or of a raw nick: every state code and
+   * every new badge looks a user up, in lobbies of thousands.
+   */
+  private _firstByRawNick: Map<string, User> | undefined;
 
   constructor() {
     inject(SocketProvider)
@@ -50,7 +56,17 @@ export class UserProvider {
 
   /** The first user with exactly this raw nick, or false. */
   getUser(rawNick: string): User | false {
-    return this._users.find((user) => user.rawNick === rawNick) ?? false;
+    let firstByRawNick = this._firstByRawNick;
+    if (!firstByRawNick) {
+      firstByRawNick = new Map();
+      for (const user of this._users) {
+        if (user.rawNick !== null && !firstByRawNick.has(user.rawNick)) {
+          firstByRawNick.set(user.rawNick, user);
+        }
+      }
+      this._firstByRawNick = firstByRawNick;
+    }
+    return firstByRawNick.get(rawNick) ?? false;
   }
 
   /** Every user with exactly this nick, in list order, or false when there is none. */
@@ -62,6 +78,11 @@ export class UserProvider {
   /** Appends the user, publishes unless told not to, then fetches its details. */
   addUser(user: User, skipUsersUpdate = false): void {
     this._users.push(user);
+    // Appended last, it is the first of its raw nick only when there was none: a names reply adds
+    // hundreds of users one after the other.
+    if (user.rawNick !== null && !this._firstByRawNick?.has(user.rawNick)) {
+      this._firstByRawNick?.set(user.rawNick, user);
+    }
     if (!skipUsersUpdate) {
       this.notifySubscribers();
     }
@@ -91,6 +112,7 @@ export class UserProvider {
     const user = this.getUser(oldRawNick);
     if (user) {
       user.rawNick = newNick;
+      this._firstByRawNick = undefined;
       this.notifySubscribers();
     }
   }
@@ -99,6 +121,7 @@ export class UserProvider {
     const user = this.getUser(rawNick);
     if (user) {
       this._users.splice(this._users.indexOf(user), 1);
+      this._firstByRawNick = undefined;
       this.notifySubscribers();
     }
   }
@@ -118,6 +141,7 @@ export class UserProvider {
   /** Starts a new list, so that lists published earlier keep their users. */
   clear(): void {
     this._users = [];
+    this._firstByRawNick = undefined;
     this.notifySubscribers();
   }
 
