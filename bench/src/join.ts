@@ -69,6 +69,13 @@ export interface JoinRun {
   /** Details requests that reached the site, per member, and the most any single nick cost. */
   requestsPerMember: number;
   maxRequestsPerNick: number;
+  /** Badges of a person set up, per member. */
+  badgesPerMember: number;
+  /**
+   * Details requests the page sent beyond the store's one per member and one per badge set up,
+   * per member: above 0 means requests that nothing asked for (a storm).
+   */
+  extraRequestsPerMember: number;
   /** Members with more than two details requests. */
   nicksOver2: number;
   maxRequestsInFlight: number;
@@ -126,6 +133,7 @@ export async function joinLobby(
       names: window.__bench.names,
       longTasks: window.__bench.longTasks,
       details: window.__bench.details,
+      badgesSetUp: window.__bench.badgesSetUp,
     }));
     const first = probe.names[0] ?? NaN;
     const last = probe.names[probe.names.length - 1] ?? NaN;
@@ -158,6 +166,8 @@ export async function joinLobby(
       longTasksMs: sum(tasks.map((t) => t.duration)),
       requestsSentPerMember: probe.details.started / members,
       requestsPerMember: sum(counts) / members,
+      badgesPerMember: probe.badgesSetUp / members,
+      extraRequestsPerMember: (probe.details.started - members - probe.badgesSetUp) / members,
       maxRequestsPerNick: max(counts),
       nicksOver2: counts.filter((n) => n > 2).length,
       maxRequestsInFlight: stack.site.maxInFlight(),

@@ -47,6 +47,8 @@ export interface Probe {
   lastEvent: number;
   /** Details requests (user.php) started and ended, and when the last one ended. */
   details: { started: number; ended: number; failed: number; lastEnd: number };
+  /** Badges of a person (not of an empty seat) that were ever put on the page. */
+  badgesSetUp: number;
   longTasks: LongTask[];
   startFrames(): void;
   /** The frame intervals since `startFrames`, ms. */
@@ -88,6 +90,7 @@ export function installProbe(): void {
     events: 0,
     lastEvent: 0,
     details: { started: 0, ended: 0, failed: 0, lastEnd: 0 },
+    badgesSetUp: 0,
     longTasks: [],
     startFrames,
     stopFrames,
@@ -111,6 +114,30 @@ export function installProbe(): void {
   } catch {
     // No long-task support: the figure stays empty.
   }
+
+  // Badges put on the page: each one set up may ask for its person's details once. Counted
+  // once per element, however its insertion is reported.
+  const counted = new WeakSet<Element>();
+  const countBadge = (badge: Element): void => {
+    if (!counted.has(badge)) {
+      counted.add(badge);
+      if (!badge.querySelector('.empty-seat')) {
+        probe.badgesSetUp++;
+      }
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof Element) {
+          if (node.localName === 'user') {
+            countBadge(node);
+          }
+          node.querySelectorAll('user').forEach(countBadge);
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 
   // Socket frames, timed as they arrive, before the app's own handler runs.
   const lineArrival = new Map<number, number>();

@@ -147,12 +147,14 @@ function joinFigures(withTargets: boolean): Array<Figure<JoinRun>> {
       ok: t((v: number) => v <= 200),
     },
     { figure: 'time in long tasks, ms', pick: (r) => r.longTasksMs, digits: 0 },
+    { figure: 'details requests sent per member', pick: (r) => r.requestsSentPerMember, digits: 2 },
+    { figure: '  badges set up per member', pick: (r) => r.badgesPerMember, digits: 2 },
     {
-      figure: 'details requests sent per member',
-      pick: (r) => r.requestsSentPerMember,
+      figure: "  requests beyond the store's one and one per badge, per member",
+      pick: (r) => r.extraRequestsPerMember,
       digits: 2,
-      target: t('<= 2 (store + badge)'),
-      ok: t((v: number) => v <= 2),
+      target: t('<= 0'),
+      ok: t((v: number) => v <= 0),
     },
     {
       figure: 'details requests failed in the browser',
