@@ -30,11 +30,38 @@ class RowsHostComponent {
   /** How often each key's row was drawn. */
   readonly draws = new Map<number, number>();
 
+  /** Ms that drawing a row takes, to make a list too long to be created in one go. */
+  drawMs = 0;
+
   drawn(item: Item): string {
     this.draws.set(item.key, (this.draws.get(item.key) ?? 0) + 1);
+    const until = performance.now() + this.drawMs;
+    while (performance.now() < until) {
+      // Drawing a heavy row.
+    }
     return item.label;
   }
 }
+
+/** Rows that a condition at the root of a list's markup takes away with it. */
+@Component({
+  template: `<ul>
+    @if (on) {
+      <li *trackedRows="items; shows: shows; let item">{{ item.label }}</li>
+    }
+  </ul>`,
+  imports: [TrackedRowsDirective],
+})
+class ToggledRowsHostComponent {
+  on = true;
+  items: readonly Item[] = [];
+  readonly shows: RowLook<Item> = {
+    read: (item) => [item.label],
+    same: (item, [label]) => item.label === label,
+  };
+}
+
+const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
 describe('TrackedRowsDirective', () => {
   let fixture: ComponentFixture<RowsHostComponent>;
@@ -141,13 +168,15 @@ describe('TrackedRowsDirective', () => {
     // Only c is named: the same list, so nothing else is looked at.
     show(items, [c]);
     expect(texts()).toEqual(['a', 'b', 'c2', 'd']);
-    // A new list with b moved to the end: the rows whose place changed are looked at too.
-    show([a, c, d, b], []);
-    expect(texts()).toEqual(['a', 'c2', 'd', 'b']);
+    // A new list with b moved to the end: the row moved past others is looked at too, not d,
+    // which only moves up by one as b leaves.
+    b.label = 'b2';
     d.label = 'd2';
+    show([a, c, d, b], []);
+    expect(texts()).toEqual(['a', 'c2', 'd', 'b2']);
     // Without names, every row is looked at.
     show([a, c, d, b]);
-    expect(texts()).toEqual(['a2', 'c2', 'd2', 'b']);
+    expect(texts()).toEqual(['a2', 'c2', 'd2', 'b2']);
   });
 
   it('draws a key listed twice twice, and tracks again once it is not', () => {
@@ -160,5 +189,54 @@ describe('TrackedRowsDirective', () => {
     expect(texts([b, a])).toEqual(['b', 'a']);
     const kept = show([b, a]);
     expect(show([b, a, { key: 3, label: 'c', hidden: 0 }]).slice(0, 2)).toEqual(kept);
+  });
+
+  it('creates a long list top first over several frames, following the changes meanwhile', async () => {
+    fixture.componentInstance.drawMs = 0.5;
+    let list: Item[] = Array.from({ length: 400 }, (_, key) => ({
+      key,
+      label: `k${key}`,
+      hidden: 0,
+    }));
+    const texts = (): (string | undefined)[] =>
+      Array.from(fixture.nativeElement.querySelectorAll('li') as NodeListOf<Element>).map((row) =>
+        row.textContent?.trim(),
+      );
+    const first = show(list).map((row) => row.textContent?.trim());
+    // The top of the list, in order, and not yet all of it.
+    expect(first.length).toBeGreaterThanOrEqual(20);
+    expect(first.length).toBeLessThan(list.length);
+    expect(first).toEqual(list.slice(0, first.length).map((item) => item.label));
+    // While the rest waits: one comes on top, one that is drawn and one that waits go, and one
+    // that waits is relabelled.
+    const top: Item = { key: 1000, label: 'top', hidden: 0 };
+    const waiting = list[390] as Item;
+    waiting.label = 'late';
+    list = [top, ...list.filter((item) => item.key !== 3 && item.key !== 395)];
+    show(list);
+    for (let frame = 0; frame < 500 && texts().length < list.length; frame++) {
+      await nextFrame();
+    }
+    expect(texts()).toEqual(list.map((item) => item.label));
+    const draws = fixture.componentInstance.draws;
+    // Each row drawn once, the waiting one as it was when its turn came.
+    expect(list.every((item) => draws.get(item.key) === 1)).toBe(true);
+  });
+
+  it('takes its rows with it when its part of the page goes', () => {
+    const toggled = TestBed.createComponent(ToggledRowsHostComponent);
+    const host = toggled.componentInstance;
+    host.items = ['a', 'b', 'c'].map((label, key) => ({ key, label, hidden: 0 }));
+    toggled.detectChanges();
+    const rows = (): number => toggled.nativeElement.querySelectorAll('li').length;
+    expect(rows()).toBe(3);
+    host.on = false;
+    toggled.changeDetectorRef.markForCheck();
+    toggled.detectChanges();
+    expect(rows()).toBe(0);
+    host.on = true;
+    toggled.changeDetectorRef.markForCheck();
+    toggled.detectChanges();
+    expect(rows()).toBe(3);
   });
 });

@@ -12,34 +12,35 @@ export interface UserInit {
 
 /**
  * One person in the lobby. Records are shared by reference between the store, the views,
- * games and huts. State and detail fields stay absent until first set; absent reads as
- * false or zero.
+ * games and huts. State and detail fields stay undefined until first set, which reads as
+ * false or zero. Every field is there from the start, so that all records have one shape: the
+ * views read a few fields of thousands of records at every redraw, several times faster so.
  */
 export class User {
   rawNick: string | null;
   nick: string | null;
-  /** "-1" until details arrive; absent when a details reply carries no grade. */
+  /** "-1" until details arrive; undefined when a details reply carries no grade. */
   grade?: string = '-1';
 
-  status?: number;
-  hutIndex?: number;
-  hutPosition?: number;
-  gameIndex?: number;
-  blueAlly?: boolean;
-  isStreaming?: boolean;
-  allowsConferenceInvites?: boolean;
-  allowsSpectators?: boolean;
-  hasHutRestrictions?: boolean;
-  canHost?: boolean;
+  status?: number = undefined;
+  hutIndex?: number = undefined;
+  hutPosition?: number = undefined;
+  gameIndex?: number = undefined;
+  blueAlly?: boolean = undefined;
+  isStreaming?: boolean = undefined;
+  allowsConferenceInvites?: boolean = undefined;
+  allowsSpectators?: boolean = undefined;
+  hasHutRestrictions?: boolean = undefined;
+  canHost?: boolean = undefined;
 
-  id?: unknown;
-  old_names?: string[];
-  clans?: Clan[];
-  rank?: unknown;
-  points?: unknown;
-  mu?: unknown;
-  sigma?: unknown;
-  twitch?: string;
+  id?: unknown = undefined;
+  old_names?: string[] = undefined;
+  clans?: Clan[] = undefined;
+  rank?: unknown = undefined;
+  points?: unknown = undefined;
+  mu?: unknown = undefined;
+  sigma?: unknown = undefined;
+  twitch?: string = undefined;
 
   constructor(init?: UserInit) {
     this.rawNick = init?.rawNick || null;
