@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LOGIN_FAILED, PARSE_FAILED, decodeLoginReply, passwordDigest } from './login-exchange';
+import { LOGIN_FAILED, PARSE_FAILED, decodeLoginReply } from './login-exchange';
 import { LoginPage } from './login';
+import { passwordDigest } from './password-digest';
 
 const WELCOME = 'Welcome to the lobby!\n  Be nice.\n';
 

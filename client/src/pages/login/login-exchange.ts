@@ -1,5 +1,4 @@
 import type { ServerDetails } from '@orlune/protocol';
-import { md5 } from 'js-md5';
 import { HelperProvider } from '../../providers/helper/helper';
 
 export const PARSE_FAILED = 'Failed to parse XML/HTML from login server';
@@ -17,11 +16,6 @@ export const MAX_ATTRIBUTE_LENGTH = 1024;
  * bomb, an entity read from a file or another site) away from the parser.
  */
 const DOCUMENT_TYPE = /<!DOCTYPE/i;
-
-/** What the site expects instead of the password: the MD5 of its UTF-8 bytes, in lower-case hex. */
-export function passwordDigest(password: string): string {
-  return md5(password);
-}
 
 /** Namespaces in which browsers (and jsdom) report a document that is not well-formed. */
 const PARSER_ERROR_NAMESPACES = [

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  type Type,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -8,16 +17,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ServerDetails } from '@orlune/protocol';
 import { openExternal } from '../../app/external-link';
+import { afterFirstPaint } from '../../app/after-first-paint';
 import { ApiProvider } from '../../providers/api/api';
 import { ConfigProvider, SITE_URL } from '../../providers/config/config';
 import { DataFilterProvider } from '../../providers/data-filter/data-filter';
@@ -26,8 +35,24 @@ import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
 import { CREDENTIAL_STORE } from './credential-store';
-import { LOGIN_FAILED, decodeLoginReply, passwordDigest, serverDetailsOf } from './login-exchange';
+import { LOGIN_FAILED, decodeLoginReply, serverDetailsOf } from './login-exchange';
+import { MenuButtonComponent } from './menu-button';
 import { disconnectReasonText, errorNoticeText } from './notice-texts';
+
+/**
+ * What the sign-in screen is drawn without, each in a chunk of its own: the notice and busy
+ * indicator controllers (with their elements) and the password hashing, fetched once the screen
+ * is drawn; the lobby screen, fetched when a sign-in starts.
+ */
+const loadToastController = () =>
+  import('@ionic/angular/toast-controller').then((m) => m.ToastController);
+const loadLoadingController = () =>
+  import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
+const loadPasswordDigest = () => import('./password-digest').then((m) => m.passwordDigest);
+const loadLobbyPage = (): Promise<Type<unknown>> =>
+  import('../lobby-tabs/lobby-tabs').then((m) => m.LobbyTabsPage);
+/** A chunk that could not be fetched: the app's host did not answer, as the site may not. */
+const NOT_RESPONDING = 'Server is not responding';
 
 /** The form's values, or the remembered record (whose password is already the digest). */
 export interface LoginData {
@@ -49,7 +74,7 @@ export interface LoginData {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonContent,
     IonGrid,
@@ -72,10 +97,9 @@ export class LoginPage implements OnInit {
   private readonly siteUrl = inject(SITE_URL);
   private readonly credentials = inject(CREDENTIAL_STORE);
   private readonly nav = inject(IonNav);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
-  /** The lobby screen comes in a chunk of its own, fetched while the user signs in. */
-  private readonly lobbyPage = import('../lobby-tabs/lobby-tabs').then((m) => m.LobbyTabsPage);
+  private readonly injector = inject(Injector);
+  /** The lobby screen, once a sign-in has asked for it (see `lobbyPage`). */
+  private _lobbyPage: Promise<Type<unknown>> | undefined;
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -92,8 +116,16 @@ export class LoginPage implements OnInit {
   private _busy = false;
 
   constructor() {
+    // Fetched while the user types, so that Connect does not wait for them.
+    afterNextRender(() =>
+      afterFirstPaint(() => {
+        for (const load of [loadToastController, loadLoadingController, loadPasswordDigest]) {
+          load().catch(() => undefined);
+        }
+      }),
+    );
     this.socket.onConnected().subscribe(() => {
-      void this.lobbyPage.then((page) => this.nav.push(page, {}));
+      void this.lobbyPage().then((page) => this.nav.push(page, {}));
     });
     this.socket.onAnyError().subscribe((error) => {
       if (error !== undefined && error !== null) {
@@ -137,9 +169,17 @@ export class LoginPage implements OnInit {
       return;
     }
     this._busy = true;
-    const busy = await this.startBusy('Signing in');
+    // Its chunk loads while the site answers and the relay connects.
+    this.lobbyPage().catch(() => undefined);
+    const busy = await this.startBusy('Signing in').catch(() => undefined);
+    if (!busy) {
+      // Its chunk could not be fetched: nothing was sent, and the form can be sent again.
+      this._busy = false;
+      void this.showNotice(NOT_RESPONDING);
+      return;
+    }
     try {
-      const password = skipHash ? data.password : passwordDigest(data.password);
+      const password = skipHash ? data.password : (await this.passwordDigest())(data.password);
       const reply = await this.api.post(this.siteUrl + 'matchmaker/login.php', {
         username,
         password,
@@ -183,9 +223,34 @@ export class LoginPage implements OnInit {
     }
   }
 
+  /** The lobby screen's class, fetched on first need; a failed fetch is tried again next time. */
+  private lobbyPage(): Promise<Type<unknown>> {
+    this._lobbyPage ??= loadLobbyPage().catch((error: unknown) => {
+      this._lobbyPage = undefined;
+      throw error;
+    });
+    return this._lobbyPage;
+  }
+
+  private passwordDigest(): Promise<(password: string) => string> {
+    return loadPasswordDigest().catch(() => {
+      throw new Error(NOT_RESPONDING);
+    });
+  }
+
+  private async toastCtrl(): Promise<ToastController> {
+    return this.injector.get(await loadToastController());
+  }
+
+  private async loadingCtrl(): Promise<LoadingController> {
+    return this.injector.get(await loadLoadingController());
+  }
+
   private async showNotice(message: string): Promise<void> {
     const attempt = this._attempt;
-    const toast = await this.toastCtrl.create({
+    const toast = await (
+      await this.toastCtrl()
+    ).create({
       message,
       duration: ConfigProvider.toastDuration,
       position: 'bottom',
@@ -210,7 +275,7 @@ export class LoginPage implements OnInit {
   }
 
   private async startBusy(text: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingCtrl.create({ message: '', cssClass: 'busy' });
+    const loading = await (await this.loadingCtrl()).create({ message: '', cssClass: 'busy' });
     loading.message = text;
     await loading.present();
     return loading;
