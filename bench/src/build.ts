@@ -3,7 +3,7 @@
 // nobody's build of client/www can change it in the middle of a run.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,10 +18,20 @@ export function appRoot(outputPath: string): string {
 }
 
 /** Runs `command` in `cwd`, failing with the end of its output when it fails or hangs. */
-async function run(command: string, args: string[], cwd: string, what: string): Promise<void> {
+async function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  what: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const timer = setTimeout(() => child.kill('SIGTERM'), BUILD_TIMEOUT_MS);
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
@@ -34,6 +44,25 @@ async function run(command: string, args: string[], cwd: string, what: string): 
   if (code !== 0) {
     throw new Error(`${what} failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   }
+}
+
+/**
+ * The variables that the client's own build script sets before `ng build` (`A=1 ng build`), so
+ * that a commit's snapshot, built without its own node_modules, is built as its script builds it.
+ */
+async function buildScriptEnv(client: string): Promise<Record<string, string>> {
+  const manifest = JSON.parse(await readFile(join(client, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const env: Record<string, string> = {};
+  for (const word of (manifest.scripts?.['build'] ?? '').split(/\s+/)) {
+    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (!assignment) {
+      break;
+    }
+    env[assignment[1] as string] = assignment[2] as string;
+  }
+  return env;
 }
 
 /** The short id of the commit that `ref` names. */
@@ -95,11 +124,13 @@ export async function buildApp(
       `Building the app of commit ${commit} (${maps}configuration "local") into ${outputPath} ...`,
     );
     const ng = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+    const client = join(folder, 'client');
     await run(
       process.execPath,
       [ng, 'build', ...buildArgs],
-      join(folder, 'client'),
+      client,
       `the build of commit ${commit}`,
+      await buildScriptEnv(client),
     );
   }
   return appRoot(outputPath);
