@@ -1,11 +1,23 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Input,
+  inject,
+  type OnChanges,
+  type OnInit,
+  type SimpleChanges,
+} from '@angular/core';
 import type { Message } from '../../providers/message/message.model';
 import { UserComponent } from '../user/user';
+import { BlockWatcher } from './block-watcher';
 
 /**
- * A run of consecutive chat lines, drawn as one unit: the log is split into such blocks so
- * that a new line redraws only the last block, and the browser can skip laying out and
- * painting the blocks that are off screen.
+ * A run of consecutive chat lines, drawn as one unit: the log is split into such blocks so that a
+ * new line redraws only the last block. A block far from the visible part of the log is not
+ * drawn at all: it keeps the height it had when last drawn, so that the log scrolls as if it were
+ * there, and holds no elements.
  */
 @Component({
   selector: 'message-block',
@@ -13,8 +25,34 @@ import { UserComponent } from '../user/user';
   styleUrl: './message-block.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [UserComponent],
+  host: { '[style.height.px]': 'drawn ? null : _height' },
 })
-export class MessageBlockComponent {
+export class MessageBlockComponent implements OnInit, OnChanges {
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly watcher = inject(BlockWatcher);
+
   /** The block's lines; a new list whenever the block gains a line. */
   @Input({ required: true }) lines: readonly Message[] = [];
+  /** The block's place in the log. */
+  @Input({ required: true }) index = 0;
+  /** False while the block is far from the visible part of the log. */
+  @Input() drawn = true;
+
+  /** The height when last drawn, kept while the block is not drawn. */
+  protected _height = 0;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.watcher.unwatch(this.element));
+  }
+
+  ngOnInit(): void {
+    this.watcher.watch(this.element, this.index);
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    // Measured before the lines are taken away: the layout is still the drawn one.
+    if (changes['drawn'] && !this.drawn) {
+      this._height = this.element.offsetHeight;
+    }
+  }
 }

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
   type OnInit,
@@ -13,6 +14,7 @@ import { ConfigProvider } from '../../providers/config/config';
 import type { Message } from '../../providers/message/message.model';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
+import { BlockWatcher } from './block-watcher';
 import { MessageBlockComponent } from './message-block';
 import { splitIntoBlocks } from './blocks';
 
@@ -21,6 +23,13 @@ export const MESSAGE_LIST_WRAPPER = 'message-list-wrapper';
 
 /** Lines per block of the drawn log. */
 export const BLOCK_LINES = 100;
+
+/**
+ * The newest blocks, drawn wherever the reader is. Two blocks hold more than a screen of lines
+ * (the newest may have only one), so that the bottom of the log, where the automatic scroll
+ * measures, is always drawn in full.
+ */
+export const ALWAYS_DRAWN = 2;
 
 /** True when the element scrolls its content vertically. */
 function scrollsVertically(element: Element): boolean {
@@ -45,8 +54,10 @@ function scrollAreaOf(element: Element): Element | undefined {
  * and colour. Keeps the newest line in sight unless the reader has scrolled up.
  *
  * The lines are drawn in blocks of `BLOCK_LINES`: a publication redraws only the blocks whose
- * lines changed (the last one, as the log grows), however long the log is. Every publication is
- * drawn at once, so that the automatic scroll that follows it sees exactly that list.
+ * lines changed (the last one, as the log grows), however long the log is. Only the newest blocks
+ * and those near the visible part of the scroll area have elements; the others keep their height,
+ * so that a long log costs neither memory nor drawing. Every publication is drawn at once, so that
+ * the automatic scroll that follows it sees exactly that list.
  */
 @Component({
   selector: 'message-list',
@@ -54,22 +65,30 @@ function scrollAreaOf(element: Element): Element | undefined {
   styleUrl: './message-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MessageBlockComponent],
+  providers: [BlockWatcher],
 })
 export class MessageListComponent implements OnInit {
   private readonly store = inject(MessageProvider);
   private readonly socket = inject(SocketProvider);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly element: Element = inject(ElementRef).nativeElement;
+  private readonly watcher = inject(BlockWatcher);
 
+  protected readonly ALWAYS_DRAWN = ALWAYS_DRAWN;
+  protected readonly near = this.watcher.near;
   protected readonly blocks = signal<readonly (readonly Message[])[]>([]);
   /** The content's height when the first line not yet checked for the scroll was drawn. */
   private _heightAtFirstLine: number | undefined;
 
   ngOnInit(): void {
+    this.destroyRef.onDestroy(() => this.watcher.stop());
     this.store
       .onMessage()
       .pipe(takeUntil(this.socket.onDisconnect()), takeUntilDestroyed(this.destroyRef))
       .subscribe((messages) => {
+        // By the first publication the view is on the page, inside its scroll area.
+        this.watcher.start(scrollAreaOf(this.element));
         this.blocks.set(splitIntoBlocks(messages, this.blocks(), BLOCK_LINES));
         this.changes.detectChanges();
         // A busy page can draw several lines before the first timer runs: each check judges as
