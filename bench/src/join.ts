@@ -119,6 +119,7 @@ export async function joinLobby(
     await profiler?.start(bench);
     const before: Metrics = await bench.metrics();
     const beforeAt = performance.now();
+    await bench.page.evaluate(() => window.__bench.countBadges(true));
     const finished = bench.page.evaluate(
       ([count, exp, quiet, ms]) => window.__bench.waitJoin(count, exp, quiet, ms),
       [members, expected, QUIET_MS, timeoutMs] as const,
@@ -133,7 +134,7 @@ export async function joinLobby(
       names: window.__bench.names,
       longTasks: window.__bench.longTasks,
       details: window.__bench.details,
-      badgesSetUp: window.__bench.badgesSetUp,
+      badgesSetUp: (window.__bench.countBadges(false), window.__bench.badgesSetUp),
     }));
     const first = probe.names[0] ?? NaN;
     const last = probe.names[probe.names.length - 1] ?? NaN;

@@ -47,8 +47,10 @@ export interface Probe {
   lastEvent: number;
   /** Details requests (user.php) started and ended, and when the last one ended. */
   details: { started: number; ended: number; failed: number; lastEnd: number };
-  /** Badges of a person (not of an empty seat) that were ever put on the page. */
+  /** Badges of a person (not of an empty seat) put on the page since `countBadges`. */
   badgesSetUp: number;
+  /** Starts or stops counting badges put on the page (the join only: it costs every line). */
+  countBadges(on: boolean): void;
   longTasks: LongTask[];
   startFrames(): void;
   /** The frame intervals since `startFrames`, ms. */
@@ -91,6 +93,7 @@ export function installProbe(): void {
     lastEvent: 0,
     details: { started: 0, ended: 0, failed: 0, lastEnd: 0 },
     badgesSetUp: 0,
+    countBadges,
     longTasks: [],
     startFrames,
     stopFrames,
@@ -126,7 +129,7 @@ export function installProbe(): void {
       }
     }
   };
-  new MutationObserver((records) => {
+  const countAdded = (records: MutationRecord[]): void => {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (node instanceof Element) {
@@ -137,7 +140,17 @@ export function installProbe(): void {
         }
       }
     }
-  }).observe(document, { childList: true, subtree: true });
+  };
+  const badgeObserver = new MutationObserver(countAdded);
+  function countBadges(on: boolean): void {
+    if (on) {
+      badgeObserver.observe(document, { childList: true, subtree: true });
+    } else {
+      // What happened since the last report counts too.
+      countAdded(badgeObserver.takeRecords());
+      badgeObserver.disconnect();
+    }
+  }
 
   // Socket frames, timed as they arrive, before the app's own handler runs.
   const lineArrival = new Map<number, number>();
