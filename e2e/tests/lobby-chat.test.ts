@@ -9,6 +9,7 @@ import {
   rosterMember,
   showTab,
   test,
+  type TestPlayer,
 } from './lobby-kit.js';
 
 const ORANGE = 'rgb(244, 122, 74)';
@@ -157,6 +158,69 @@ test.describe('the chat', () => {
     talkers[1].say(`${tag} back at the bottom`);
     await expect(line(page, 'chat', `${tag} back at the bottom`)).toBeInViewport();
     await expect.poll(distance).toBeLessThan(1);
+  });
+
+  test('a long log: lines far out of sight leave the page and come back where they were', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    // The log is drawn alike in both layouts; one flood at a time keeps the shared lobby's chat
+    // readable for the other tests.
+    test.skip(!isNarrow(page), 'the phone layout only');
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    // Many talkers, since each sends at a person's pace; they come a few at a time, as the IRC
+    // server takes newcomers.
+    const talkers: TestPlayer[] = [];
+    for (let k = 0; k < 25; k += 5) {
+      const members = [k, k + 1, k + 2, k + 3, k + 4].map((j) =>
+        rosterMember(testInfo, `long talker ${j}`),
+      );
+      talkers.push(
+        ...(await Promise.all(members.map((member) => players.join(member.name, member.details)))),
+      );
+    }
+    const talkerOf = (i: number): TestPlayer => talkers[i % talkers.length] as TestPlayer;
+    const talker = talkerOf(0);
+    const tag = talker.name;
+    const label = (i: number): string => `${tag} long #${i}:`;
+    const area = page.locator('chat .scroll-area');
+    /** Where the line stands in the log's content, in pixels from its top. */
+    const placeOf = (i: number): Promise<number> =>
+      line(page, 'chat', label(i)).evaluate((element) => {
+        const scroller = element.closest('.scroll-area') as Element;
+        return (
+          element.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop
+        );
+      });
+    talker.say(label(1) + 'comes first');
+    await expect(line(page, 'chat', label(1))).toBeInViewport();
+    const place = await placeOf(1);
+
+    // Enough lines for the first to end up several screens above the newest.
+    const n = 300;
+    for (let i = 2; i <= n; i++) {
+      talkerOf(i).say(label(i) + 'goes on a while');
+    }
+    await expect(line(page, 'chat', label(n))).toHaveCount(1, { timeout: 20_000 });
+    // Far out of sight, the first line is no longer in the page, and the lines below stand
+    // where they would with it...
+    await expect(line(page, 'chat', label(1))).toHaveCount(0);
+    const newestPlace = await placeOf(n);
+    // ...scrolled back to it, it is drawn again exactly where it stood, and nothing below moved
+    // (the newest lines are always in the page)...
+    await area.evaluate((el, top) => (el.scrollTop = top - 10), place);
+    await expect(line(page, 'chat', label(1))).toBeInViewport();
+    expect(await placeOf(1)).toBe(place);
+    expect(await placeOf(n)).toBe(newestPlace);
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(place - 10);
+    // ...and back at the bottom, a new line scrolls the view down as ever.
+    await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    talker.say(`${tag} after the climb`);
+    await expect(line(page, 'chat', `${tag} after the climb`)).toBeInViewport();
   });
 
   test('the entry form: Enter on nothing and Backspace clear the addressee', async ({
