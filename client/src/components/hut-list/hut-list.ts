@@ -13,14 +13,15 @@ import type { Hut } from '../../providers/hut/hut.model';
 import type { User } from '../../providers/user/user.model';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
-import { lastListPerFrame } from '../frame/per-frame';
+import { usersPerFrame } from '../frame/users-per-frame';
 import { TrackedRowsDirective, type RowLook } from '../tracked-rows/tracked-rows';
 import { UserComponent } from '../user/user';
-import { buildHuts } from './build-huts';
+import { LiveHuts } from './live-huts';
 
 /**
- * The lobby's huts, each a block of its four seats. Rebuilt at most once per frame, from the
- * last list the user store published; blocks are kept by hut index and seats by occupant (a free
+ * The lobby's huts, each a block of its four seats. Brought up to date at most once per frame,
+ * from the last list the user store published, by building again the huts of the users that
+ * changed; blocks are kept by hut index and seats by occupant (a free
  * seat by its position), so a badge whose user stays seated is not set up again, and only the
  * blocks whose seats changed are redrawn.
  */
@@ -37,6 +38,7 @@ export class HutListComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
 
+  private readonly live = new LiveHuts();
   protected readonly _huts = signal<Hut[]>([]);
   protected readonly hutIndex = (hut: Hut): number => hut.index;
   /** A hut's block is redrawn when a seat's occupant, or the occupant's name, changed. */
@@ -55,11 +57,11 @@ export class HutListComponent implements OnInit {
       .onUsers()
       .pipe(
         takeUntil(this.socket.onDisconnect()),
-        lastListPerFrame(),
+        usersPerFrame(this.store),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((users) => {
-        this._huts.set(buildHuts(users));
+      .subscribe(({ users, changes }) => {
+        this._huts.set(this.live.update(users, changes));
         // Drawn in this frame rather than the next.
         this.changes.detectChanges();
       });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { User } from '../../providers/user/user.model';
 import { groupUsers, type UserGroups } from './group-users';
+import { play, traffic } from '../frame/user-traffic';
 import { LiveGroups } from './live-groups';
 
 /** What a grouping shows: the idle raw nicks in order, each game's index and players, the count. */
@@ -13,110 +14,29 @@ function shown(groups: UserGroups): unknown {
   };
 }
 
-/** A change the store makes to its list, as the lobby's traffic brings them. */
-type Change =
-  | { kind: 'join'; nick: number }
-  | { kind: 'quit'; at: number }
-  | { kind: 'state'; at: number; status: number; gameIndex: number }
-  | { kind: 'details'; at: number; points: unknown }
-  | { kind: 'rename'; at: number; nick: number }
-  | { kind: 'clear' };
-
-const pointValues = fc.oneof(
-  fc.integer({ min: 0, max: 50 }),
-  fc.constantFrom(undefined, 0, Number.NaN, 2.5, -3),
-);
-const change: fc.Arbitrary<Change> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('join'), nick: fc.nat(400) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('quit'), at: fc.nat() }) },
-  {
-    weight: 6,
-    arbitrary: fc.record({
-      kind: fc.constant('state'),
-      at: fc.nat(),
-      status: fc.integer({ min: 0, max: 15 }),
-      gameIndex: fc.constantFrom(0, 0, 1, 2, 3, 40),
-    }),
-  },
-  {
-    weight: 4,
-    arbitrary: fc.record({ kind: fc.constant('details'), at: fc.nat(), points: pointValues }),
-  },
-  {
-    weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('rename'), at: fc.nat(), nick: fc.nat() }),
-  },
-  { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
-);
-
-/** Applies `change` to `list` in place as the store would; returns the list to publish. */
-function apply(list: User[], change: Change): User[] {
-  const target = list.length > 0 && 'at' in change ? list[change.at % list.length] : undefined;
-  switch (change.kind) {
-    case 'join':
-      list.push(new User({ rawNick: `x000n${change.nick}`, nick: `n${change.nick}` }));
-      return list;
-    case 'quit':
-      if (target) {
-        list.splice(list.indexOf(target), 1);
-      }
-      return list;
-    case 'state':
-      if (target) {
-        Object.assign(target, { status: change.status, gameIndex: change.gameIndex });
-      }
-      return list;
-    case 'details':
-      if (target) {
-        target.points = change.points;
-      }
-      return list;
-    case 'rename':
-      if (target) {
-        target.rawNick = `y000r${change.nick}`;
-      }
-      return list;
-    case 'clear':
-      return [];
-  }
-}
-
 describe('LiveGroups', () => {
   it('groups every published list as groupUsers does, whatever came before', () => {
     fc.assert(
-      fc.property(
-        fc.array(fc.integer({ min: 0, max: 60 }), { maxLength: 3 }),
-        fc.array(fc.array(change, { maxLength: 6 }), { maxLength: 40 }),
-        (startSizes, publications) => {
-          const live = new LiveGroups();
-          let list: User[] = [];
-          for (const size of startSizes) {
-            for (let i = 0; i < size; i++) {
-              list = apply(list, { kind: 'join', nick: i });
-            }
-          }
-          /** What each idle row showed at the last update. */
-          let rows = new Map<User, string>();
-          const rowOf = (user: User): string => `${user.rawNick} ${user.status}`;
-          for (const changes of [[], ...publications]) {
-            for (const c of changes) {
-              list = apply(list, c);
-            }
-            const groups = live.update(list.slice());
-            expect(shown(groups)).toEqual(shown(groupUsers(list.slice())));
-            // Every idle row that shows something new is named, unless all are to be looked at.
-            if (groups.idleToRecheck) {
-              const named = new Set(groups.idleToRecheck);
-              for (const user of groups.usersWaiting) {
-                if (rows.has(user) && rows.get(user) !== rowOf(user)) {
-                  expect(named.has(user)).toBe(true);
-                }
+      fc.property(traffic, (lobby) => {
+        const live = new LiveGroups();
+        /** What each idle row showed at the last update. */
+        let rows = new Map<User, string>();
+        const rowOf = (user: User): string => `${user.rawNick} ${user.status}`;
+        play(lobby, (list, changes) => {
+          const groups = live.update(list, changes);
+          expect(shown(groups)).toEqual(shown(groupUsers(list)));
+          // Every idle row that shows something new is named, unless all are to be looked at.
+          if (groups.idleToRecheck) {
+            const named = new Set(groups.idleToRecheck);
+            for (const user of groups.usersWaiting) {
+              if (rows.has(user) && rows.get(user) !== rowOf(user)) {
+                expect(named.has(user)).toBe(true);
               }
             }
-            rows = new Map(groups.usersWaiting.map((user) => [user, rowOf(user)]));
           }
-        },
-      ),
+          rows = new Map(groups.usersWaiting.map((user) => [user, rowOf(user)]));
+        });
+      }),
       { numRuns: 300 },
     );
   });

@@ -1,5 +1,7 @@
 import { Game } from '../../providers/game/game.model';
+import type { UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
+import { netChanges } from '../frame/users-per-frame';
 import { GAME_LOBBY_INDEX, groupUsers, type UserGroups } from './group-users';
 
 /** The groups, and which idle users' rows may show something new (see `LiveGroups.update`). */
@@ -44,8 +46,10 @@ interface Group {
  * The user list's groups (what `groupUsers` gives) kept up to date from one published list to
  * the next, for a lobby of thousands where a publication changes a few users: each update finds
  * the records that came, went or changed their place or what their row shows, and moves only
- * those. Groups that did not change are handed out again as the same objects (the same idle
- * list, the same `Game`), so that the view redraws only what changed.
+ * those. Told the store's changes since the last update, it looks only at the records they name;
+ * otherwise it goes through the whole list. Groups that did not change are handed out again as
+ * the same objects (the same idle list, the same `Game`), so that the view redraws only what
+ * changed.
  *
  * Relies on what the store's list is: records are appended at its end or removed, never
  * reordered (a new list starts afresh). Anything else (a record listed twice, points or a
@@ -54,9 +58,11 @@ interface Group {
  */
 export class LiveGroups {
   private _list: readonly User[] = [];
-  /** The entries of `_list`, in its order. */
-  private _entries: Entry[] = [];
+  /** The entries of `_list`, in its order; undefined when not made yet (see `follow`). */
+  private _entries: Entry[] | undefined = [];
+  /** The entry of every record of `_list`, unless the last update fell back to `groupUsers`. */
   private readonly _entryOf = new Map<User, Entry>();
+  private _live = false;
   private _arrivals = 0;
   private readonly _idle: Group = { key: IDLE, entries: [], changed: true, game: undefined };
   /** The game groups by key, in key order. */
@@ -69,37 +75,72 @@ export class LiveGroups {
   /**
    * The groups of `list`. The idle list is a new one only when idle users came, went or moved;
    * `idleToRecheck` then names the idle users whose rows may show something new without having
-   * moved (undefined: any of them may).
+   * moved (undefined: any of them may). `changes`, when given, are the store's changes that led
+   * from the list of the last update to this one.
    */
-  update(list: readonly User[]): LiveUserGroups {
-    const changes = this.match(list);
-    if (!changes || !this.replace(changes)) {
+  update(list: readonly User[], changes?: readonly UserChange[]): LiveUserGroups {
+    const moves = (changes && this.follow(list, changes)) ?? this.match(list);
+    if (!moves || !this.replace(moves)) {
       return this.rebuild(list);
     }
     return this.handOut();
   }
 
+  /** The entries that `changes` name: those gone, and those listed (new ones included). */
+  private follow(
+    list: readonly User[],
+    changes: readonly UserChange[],
+  ): { gone: Entry[]; entries: Entry[] } | undefined {
+    if (!this._live || changes.length > REBUILD_SHARE * list.length + 10) {
+      return undefined;
+    }
+    const entryOf = this._entryOf;
+    const net = netChanges(changes, (user) => entryOf.has(user), entryOf.size, list);
+    if (!net) {
+      return undefined;
+    }
+    const gone = net.gone.map((user) => entryOf.get(user) as Entry);
+    const entries = net.kept.map((user) => entryOf.get(user) as Entry);
+    for (const user of net.gone) {
+      entryOf.delete(user);
+    }
+    for (const user of net.came) {
+      const entry = this.newEntry(user);
+      entryOf.set(user, entry);
+      entries.push(entry);
+    }
+    this._list = list;
+    // Made again from `_entryOf` when an update without changes needs them.
+    this._entries = undefined;
+    return { gone, entries };
+  }
+
   /** Pairs `list` with the last one: the entries gone, and the records new at its end. */
   private match(list: readonly User[]): { gone: Entry[]; entries: Entry[] } | undefined {
+    if (!this._live) {
+      return undefined;
+    }
     const previous = this._list;
+    const previousEntries =
+      this._entries ?? previous.map((user) => this._entryOf.get(user) as Entry);
     const gone: Entry[] = [];
     const entries: Entry[] = [];
     let j = 0;
     for (let i = 0; i < list.length; i++) {
       const user = list[i] as User;
       while (j < previous.length && previous[j] !== user) {
-        gone.push(this._entries[j] as Entry);
+        gone.push(previousEntries[j] as Entry);
         j++;
       }
       if (j < previous.length) {
-        entries.push(this._entries[j] as Entry);
+        entries.push(previousEntries[j] as Entry);
         j++;
         continue;
       }
       entries.push(this.newEntry(user));
     }
     for (; j < previous.length; j++) {
-      gone.push(this._entries[j] as Entry);
+      gone.push(previousEntries[j] as Entry);
     }
     const added = entries.length - (previous.length - gone.length);
     if (this._list.length === 0 || gone.length + added > REBUILD_SHARE * list.length + 10) {
@@ -188,6 +229,7 @@ export class LiveGroups {
     this._list = [];
     this._entries = [];
     this._entryOf.clear();
+    this._live = false;
     this._idle.entries = [];
     this._games = [];
     const entries = list.map((user) => this.newEntry(user));
@@ -215,6 +257,7 @@ export class LiveGroups {
     }
     this._list = list;
     this._entries = entries;
+    this._live = true;
     return this.handOut();
   }
 

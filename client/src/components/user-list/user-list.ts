@@ -13,7 +13,7 @@ import { SocketProvider } from '../../providers/socket/socket';
 import type { Game } from '../../providers/game/game.model';
 import type { User } from '../../providers/user/user.model';
 import { UserProvider } from '../../providers/user/user';
-import { lastListPerFrame } from '../frame/per-frame';
+import { usersPerFrame } from '../frame/users-per-frame';
 import { TrackedRowsDirective, type RowLook } from '../tracked-rows/tracked-rows';
 import { UserComponent } from '../user/user';
 import { LiveGroups, type LiveUserGroups } from './live-groups';
@@ -21,8 +21,9 @@ import { LiveGroups, type LiveUserGroups } from './live-groups';
 /**
  * The lobby's people: how many are online, the idle users by points, how many play, and the
  * players grouped by game. Regrouped at most once per frame, from the last list the user store
- * published; game blocks are kept by index and rows by user record, so a badge whose user stays
- * put is not set up again, and only the rows whose user shows something new are redrawn.
+ * published, by moving only the users the store's changes name; game blocks are kept by index
+ * and rows by user record, so a badge whose user stays put is not set up again, and only the rows
+ * whose user shows something new are redrawn.
  */
 @Component({
   selector: 'user-list',
@@ -71,11 +72,11 @@ export class UserListComponent implements OnInit {
       .onUsers()
       .pipe(
         takeUntil(this.socket.onDisconnect()),
-        lastListPerFrame(),
+        usersPerFrame(this.store),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((users) => {
-        this.groups.set(this.grouping.update(users));
+      .subscribe(({ users, changes }) => {
+        this.groups.set(this.grouping.update(users, changes));
         this.online.set(users.length);
         // Drawn in this frame rather than the next.
         this.changes.detectChanges();

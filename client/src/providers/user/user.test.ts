@@ -12,7 +12,7 @@ import {
   startSite,
   type TestSite,
 } from '../../testing/servers';
-import { UserProvider } from './user';
+import { UserProvider, type UserChange } from './user';
 import { User, type UserState } from './user.model';
 
 const annDetails = {
@@ -178,6 +178,69 @@ describe('UserProvider', () => {
       expect(published.slice(before), name).toEqual(seen ? [seen] : []);
     }
     expect(kim0).toMatchObject({ status: undefined, canHost: undefined, hutIndex: undefined });
+  });
+
+  it('logs every change, and tells from a mark what came after it while the log holds it', () => {
+    inject();
+    const [ann, bob] = ['y000ann', 'y000bob'].map(
+      (rawNick) => new User({ rawNick, nick: rawNick.slice(4) }),
+    ) as [User, User];
+    const shownOf = (changes: readonly UserChange[] | undefined): string[] | undefined =>
+      changes?.map(({ kind, user }) => `${kind} ${user.nick}`);
+    // [step, the changes logged by it]
+    const steps: Array<[name: string, act: () => void, logged: string[]]> = [
+      [
+        'two joins',
+        () => (users.addUser(ann, true), users.addUser(bob)),
+        ['added ann', 'added bob'],
+      ],
+      ['a state code', () => users.updateUserState('y000ann', someState), ['changed ann']],
+      ['a nick change', () => users.updateUserRawNick('y000bob', 'y001bob'), ['changed bob']],
+      ['a quit', () => users.removeUser('y000ann'), ['removed ann']],
+      ['a state code for nobody', () => users.updateUserState('y000zed', someState), []],
+      ['a quit of nobody', () => users.removeUser('y000zed'), []],
+      ['a publication asked for', () => users.notifySubscribers(), []],
+    ];
+    const start = users.changeMark();
+    for (const [name, act, logged] of steps) {
+      const mark = users.changeMark();
+      act();
+      expect(shownOf(users.changesBetween(mark, users.changeMark())), name).toEqual(logged);
+    }
+    expect(shownOf(users.changesBetween(start, start + 2))).toEqual(['added ann', 'added bob']);
+    const marks: Array<[name: string, from: number, to: number]> = [
+      ['a mark to come', users.changeMark(), users.changeMark() + 1],
+      ['marks the wrong way round', start + 2, start],
+    ];
+    for (const [name, from, to] of marks) {
+      expect(users.changesBetween(from, to), name).toBeUndefined();
+    }
+    const beforeClear = users.changeMark();
+    users.clear();
+    expect(users.changesBetween(beforeClear, users.changeMark())).toBeUndefined();
+    const afterClear = users.changeMark();
+    expect(users.changesBetween(afterClear, afterClear)).toEqual([]);
+    // Far more changes than the list is long: the oldest are dropped, the latest still told.
+    users.addUser(ann, true);
+    for (let i = 0; i < 3000; i++) {
+      users.updateUserState('y000ann', someState);
+    }
+    const latest = users.changeMark();
+    users.removeUser('y000ann');
+    expect(users.changesBetween(afterClear, users.changeMark())).toBeUndefined();
+    expect(shownOf(users.changesBetween(latest, users.changeMark()))).toEqual(['removed ann']);
+  });
+
+  it('logs the details that arrive for a record as a change of it', async () => {
+    inject();
+    const ann = new User({ rawNick: 'y000ann', nick: 'ann' });
+    const mark = users.changeMark();
+    users.addUser(ann, true);
+    await detailsHandled();
+    expect(users.changesBetween(mark, users.changeMark())).toEqual([
+      { kind: 'added', user: ann },
+      { kind: 'changed', user: ann },
+    ]);
   });
 
   // [nick, the reply's effect on the record, publications after the add]

@@ -31,9 +31,22 @@ const DETAIL_FIELDS = [
   ['twitch', 'twitch'],
 ] as const;
 
+/** A change of the store's list or of one of its records, in the order they were made. */
+export interface UserChange {
+  readonly kind: 'added' | 'removed' | 'changed';
+  readonly user: User;
+}
+
+/** The change log keeps at least this many changes, and more in larger lobbies (see `logChange`). */
+const LOG_MIN = 1000;
+
 /**
  * The users present on the lobby channel, in order of arrival. Every change publishes the
  * store's own list (not a copy), except the additions of a names reply.
+ *
+ * Every change is also written to a log, so that the views of a lobby of thousands can follow
+ * the few records that changed from one redraw to the next instead of going through everyone:
+ * `changeMark` tells where the log stands, `changesBetween` what happened between two marks.
  */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
@@ -47,6 +60,9 @@ export class UserProvider {
    * every new badge looks a user up, in lobbies of thousands.
    */
   private _firstByRawNick: Map<string, User> | undefined;
+  /** The changes from mark `_changesStart` on; older ones are dropped (see `logChange`). */
+  private _changes: UserChange[] = [];
+  private _changesStart = 0;
 
   constructor() {
     inject(SocketProvider)
@@ -83,6 +99,7 @@ export class UserProvider {
     if (user.rawNick !== null && !this._firstByRawNick?.has(user.rawNick)) {
       this._firstByRawNick?.set(user.rawNick, user);
     }
+    this.logChange('added', user);
     if (!skipUsersUpdate) {
       this.notifySubscribers();
     }
@@ -90,6 +107,8 @@ export class UserProvider {
       (details) => {
         if (details) {
           UserProvider.copyDetails(user, details);
+          // Logged even once removed: the readers of the log know it is no longer listed.
+          this.logChange('changed', user);
           this.notifySubscribers();
         }
       },
@@ -103,6 +122,7 @@ export class UserProvider {
       for (const field of STATE_FIELDS) {
         (user as unknown as Record<string, unknown>)[field] = details[field];
       }
+      this.logChange('changed', user);
       this.notifySubscribers();
     }
   }
@@ -113,6 +133,7 @@ export class UserProvider {
     if (user) {
       user.rawNick = newNick;
       this._firstByRawNick = undefined;
+      this.logChange('changed', user);
       this.notifySubscribers();
     }
   }
@@ -122,6 +143,7 @@ export class UserProvider {
     if (user) {
       this._users.splice(this._users.indexOf(user), 1);
       this._firstByRawNick = undefined;
+      this.logChange('removed', user);
       this.notifySubscribers();
     }
   }
@@ -142,11 +164,47 @@ export class UserProvider {
   clear(): void {
     this._users = [];
     this._firstByRawNick = undefined;
+    // No change of the old list leads to the new one: every earlier mark is out of the log.
+    this._changesStart = this.changeMark() + 1;
+    this._changes = [];
     this.notifySubscribers();
+  }
+
+  /** Where the change log stands now: the mark of the next change to come. */
+  changeMark(): number {
+    return this._changesStart + this._changes.length;
+  }
+
+  /**
+   * The changes made after mark `from` was taken up to mark `to`, in order; undefined when the
+   * log no longer holds them all (a clear came in between, or so many changes that the oldest
+   * were dropped): the whole list must then be looked at.
+   */
+  changesBetween(from: number, to: number): readonly UserChange[] | undefined {
+    if (from < this._changesStart || from > to || to > this.changeMark()) {
+      return undefined;
+    }
+    return this._changes.slice(from - this._changesStart, to - this._changesStart);
   }
 
   onUsers(): Observable<User[]> {
     return this._usersSubject.asObservable();
+  }
+
+  /**
+   * Keeps the log to what a reader a few frames behind may still use: past a limit (several
+   * times what a reader takes from the log before going through the whole list), the older
+   * half goes.
+   */
+  private logChange(kind: UserChange['kind'], user: User): void {
+    const changes = this._changes;
+    changes.push({ kind, user });
+    const limit = LOG_MIN + this._users.length;
+    if (changes.length > limit) {
+      const dropped = changes.length - (limit >> 1);
+      changes.splice(0, dropped);
+      this._changesStart += dropped;
+    }
   }
 
   /** Copies all nine detail fields, absent ones included, into the record. */
