@@ -510,15 +510,35 @@ export function installProbe(): void {
     const bottom = Math.min(innerHeight, area?.bottom ?? innerHeight);
     return box.top >= top - 1 && box.bottom <= bottom + 1;
   }
+  // A line drawn in an animation frame callback after the probe's own is checked once laid out,
+  // in the same frame (resize observations come after layout, before paint), rather than at
+  // the next frame's callback, a frame late.
+  const laidOut = new ResizeObserver(() => checkNewestLine());
   function noteLines(root: Node): void {
     const elements =
       root.nodeType === Node.TEXT_NODE ? [root.parentElement] : findTexts(lineMark, root);
+    const before = newestLine;
     for (const element of elements) {
       const match = element ? lineMark.exec(element.textContent ?? '') : null;
       const id = match ? Number(match[1]) : 0;
       if (element && id > (newestLine?.id ?? 0)) {
         newestLine = { id, element };
       }
+    }
+    if (newestLine && newestLine !== before) {
+      if (before) {
+        laidOut.unobserve(before.element);
+      }
+      laidOut.observe(newestLine.element);
+    }
+  }
+  function checkNewestLine(): void {
+    if (newestLine && newestLine.id > shownUpTo && onScreen(newestLine.element)) {
+      const time = now();
+      for (let id = shownUpTo + 1; id <= newestLine.id; id++) {
+        lineShown.set(id, time);
+      }
+      shownUpTo = newestLine.id;
     }
   }
   function watchLines(): void {
@@ -536,14 +556,9 @@ export function installProbe(): void {
       }
     }).observe(document.body, { childList: true, subtree: true });
     noteLines(document.body);
+    // Every frame too: a line the reader scrolls to changes no size.
     const step = (): void => {
-      const time = now();
-      if (newestLine && newestLine.id > shownUpTo && onScreen(newestLine.element)) {
-        for (let id = shownUpTo + 1; id <= newestLine.id; id++) {
-          lineShown.set(id, time);
-        }
-        shownUpTo = newestLine.id;
-      }
+      checkNewestLine();
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
