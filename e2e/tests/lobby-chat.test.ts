@@ -158,6 +158,15 @@ test.describe('the chat', () => {
     talkers[1].say(`${tag} back at the bottom`);
     await expect(line(page, 'chat', `${tag} back at the bottom`)).toBeInViewport();
     await expect.poll(distance).toBeLessThan(1);
+
+    // Scrolled up by 150 px, a line of one row (under 50 px) still brings the view down.
+    await area.evaluate((el) => (el.scrollTop -= 150));
+    expect(await distance()).toBeGreaterThanOrEqual(149);
+    talkers[2].say(`${tag} short`);
+    const short = line(page, 'chat', `${tag} short`);
+    await expect(short).toHaveCount(1);
+    expect((await short.boundingBox())?.height).toBeLessThan(50);
+    await expect.poll(distance).toBeLessThan(1);
   });
 
   test('a long log: lines far out of sight leave the page and come back where they were', async ({
