@@ -267,16 +267,7 @@ export class TrackedRowsDirective<T extends object> implements OnChanges, OnDest
   /** A row that waits its turn to be created (see `drawPending`). */
   private addRow(item: T, index: number): void {
     const key = this.trackedRowsBy ? this.trackedRowsBy(item) : item;
-    const row: Row<T> = {
-      item,
-      key,
-      view: undefined,
-      shown: [],
-      update: 0,
-      inPlay: 0,
-      moved: 0,
-      place: index,
-    };
+    const row = newRow(item, key, index);
     this._rows.splice(index, 0, row);
     this._rowOf.set(key, row);
     this._pending++;
@@ -309,16 +300,7 @@ export class TrackedRowsDirective<T extends object> implements OnChanges, OnDest
     this.clearRows();
     this._untracked = true;
     items.forEach((item, index) => {
-      const row: Row<T> = {
-        item,
-        key: undefined,
-        view: undefined,
-        shown: [],
-        update: 0,
-        inPlay: 0,
-        moved: 0,
-        place: index,
-      };
+      const row = newRow(item, undefined, index);
       this._rows.push(row);
       this.createView(row, index);
     });
@@ -394,4 +376,9 @@ export class TrackedRowsDirective<T extends object> implements OnChanges, OnDest
     row.shown = this.trackedRowsShows.read(row.item);
     (row.view as EmbeddedViewRef<RowContext<T>>).detectChanges();
   }
+}
+
+/** A row not drawn yet, for `item` at `place`. */
+function newRow<T>(item: T, key: unknown, place: number): Row<T> {
+  return { item, key, view: undefined, shown: [], update: 0, inPlay: 0, moved: 0, place };
 }
