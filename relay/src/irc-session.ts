@@ -393,6 +393,11 @@ export class IrcSession {
     });
   }
 
+  /** Asks the server for the lobby's names on the member's own connection. */
+  askNames(): void {
+    this.write('NAMES', this.channel);
+  }
+
   /** Ends the IRC connection with a QUIT; resolves once it is closed. */
   quit(reason: string): Promise<void> {
     if (this.state !== 'over') {

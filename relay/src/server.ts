@@ -13,6 +13,12 @@ import { resolveSettings, type RelaySettings } from './settings.js';
 
 export interface RunningRelay {
   port: number;
+  /**
+   * For tests: the member whose IRC nick is `ircNick` (any case) asks for the lobby's names, as a
+   * client's /names would, so that a second names reply reaches the app. False when no member in
+   * the lobby has that nick.
+   */
+  askNames(ircNick: string): boolean;
   /** QUITs every IRC connection, closes every app connection and stops listening. */
   close(): Promise<void>;
 }
@@ -305,6 +311,14 @@ export async function startRelay(
   let closing: Promise<void> | undefined;
   return {
     port,
+    askNames(ircNick) {
+      const wanted = ircNick.toLowerCase();
+      const session = [...relay.sessions].find(
+        (candidate) => candidate.state === 'joined' && candidate.nick.toLowerCase() === wanted,
+      );
+      session?.askNames();
+      return session !== undefined;
+    },
     close() {
       closing ??= (async () => {
         log.info({ sessions: relay.sessions.size }, 'relay closing');

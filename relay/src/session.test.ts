@@ -3,7 +3,8 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
-import { AppClient, LineClient, joinLobby } from './test-kit.js';
+import type { RawLobbyMessage } from '@orlune/protocol';
+import { AppClient, LineClient, joinLobby, waitAcross } from './test-kit.js';
 
 const WEBIRC_PASSWORD = 'webirc-secret-4711';
 const IRC_PASSWORD = 'server-secret-0815';
@@ -79,6 +80,31 @@ describe('an app session through the relay', () => {
     });
     expect(privateLine).toMatchObject({ nick: 'srv0Watch', args: ['y000bob', 'psst'] });
     expect(app.notices()).toEqual([]);
+    app.close();
+  });
+
+  it('asks for the names again on request (a test hook), as a client /names would', async () => {
+    const app = await joinLobby(relay.port, ircd.port, 'namer');
+    const replies = (command: string): RawLobbyMessage[] =>
+      app.raws.filter((m) => m.command === command);
+    await waitAcross(
+      [app],
+      () => replies('rpl_endofnames')[0],
+      () => 'no end of names',
+    );
+
+    expect(relay.askNames('Y000Namer')).toBe(true);
+    await waitAcross(
+      [app],
+      () => replies('rpl_endofnames')[1],
+      () => 'no second end of names',
+    );
+    const [first, second] = replies('rpl_namreply');
+    expect(replies('rpl_namreply')).toHaveLength(2);
+    expect(second?.args).toEqual(first?.args);
+    expect(second?.args[3]?.split(' ')).toContain('y000namer');
+
+    expect(relay.askNames('y000nobody')).toBe(false);
     app.close();
   });
 
