@@ -4,6 +4,7 @@
 // out the lobby itself: shared by the ordinary tests, alone to a test that breaks a piece of it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Players } from '../lobby/src/players.js';
 import type { Piece, Stack } from '../lobby/src/stack.js';
 import { TEST_ACCOUNTS, type Account } from './accounts.js';
 
@@ -28,6 +29,21 @@ export async function startStackControl(
       return account;
     },
     'GET /players/app-users': () => stack.players?.current?.appUsers() ?? [],
+    'GET /players/operator': () => playersOf(stack).operator(),
+    'POST /players/kick': ({ rawNick, reason }) =>
+      playersOf(stack).kick(text(rawNick, 'rawNick'), text(reason, 'reason')),
+    'POST /players/mode': ({ modes, rawNick }) =>
+      playersOf(stack).mode(text(modes, 'modes'), text(rawNick, 'rawNick')),
+    'POST /relay/names': ({ rawNick }) => {
+      const nick = text(rawNick, 'rawNick');
+      const relay = stack.relay.current;
+      if (!relay) {
+        throw new Error('the relay is not running');
+      }
+      if (!relay.askNames(nick)) {
+        throw new Error(`the relay has no session for ${nick}`);
+      }
+    },
     'POST /pieces': async ({ piece, action }) => {
       const target = pieceOf(stack, piece);
       if (action === 'stop') {
@@ -120,6 +136,21 @@ function holdLease(lease: LobbyLease, req: IncomingMessage, res: ServerResponse)
   res.on('close', () => (granted ? ticket.release() : ticket.cancel()));
 }
 
+function playersOf(stack: Stack): Players {
+  const players = stack.players?.current;
+  if (!players) {
+    throw new Error('the simulated players are not running');
+  }
+  return players;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') {
+    throw new Error(`${name} must be a text`);
+  }
+  return value;
+}
+
 function pieceOf(stack: Stack, name: unknown): Piece {
   const piece = PIECE_NAMES.includes(name as PieceName) ? stack[name as PieceName] : undefined;
   if (!piece) {
@@ -164,6 +195,32 @@ export class StackClient {
   /** Raw nicks of the members on the app, as the simulated players see them in the channel. */
   appUsers(): Promise<string[]> {
     return this.request<string[]>('GET', '/players/app-users');
+  }
+
+  /** The raw nick of the simulated channel operator (it holds "@" in #orlune). */
+  operator(): Promise<string> {
+    return this.request<string>('GET', '/players/operator');
+  }
+
+  /** The operator KICKs `rawNick` from #orlune; resolves once the server has done it. */
+  kick(rawNick: string, reason: string): Promise<void> {
+    return this.request('POST', '/players/kick', { rawNick, reason });
+  }
+
+  /**
+   * The operator sets channel modes on `rawNick` (or a mask): `('+o', nick)`, `('+v', nick)`,
+   * `('+b', mask)`; resolves once the server has echoed the MODE.
+   */
+  mode(modes: string, rawNick: string): Promise<void> {
+    return this.request('POST', '/players/mode', { modes, rawNick });
+  }
+
+  /**
+   * The app member `rawNick` gets a second names reply: its relay session asks NAMES, as a
+   * client's /names would.
+   */
+  askNames(rawNick: string): Promise<void> {
+    return this.request('POST', '/relay/names', { rawNick });
   }
 
   /**

@@ -4,7 +4,12 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { IrcBot, type IrcLine } from '../../lobby/src/irc-bot.js';
 import { stateCode, type PlayerState } from '../../lobby/src/player-states.js';
-import { rosterDetails, rosterName, type PlayerDetails } from '../../lobby/src/roster.js';
+import {
+  rosterKnown,
+  rosterName,
+  siteDetails,
+  type PlayerDetails,
+} from '../../lobby/src/roster.js';
 import { expect, signIn, test as base, type Account } from '../fixtures.js';
 
 export const CHANNEL = '#orlune';
@@ -52,7 +57,7 @@ export class TestPlayer {
     );
   }
 
-  /** The raw nicks in the channel now, as the server lists them (status marks removed). */
+  /** The raw nicks in the channel now, as the server lists them (status marks such as @+ removed). */
   async names(): Promise<string[]> {
     const names: string[] = [];
     const collect = (line: IrcLine): void => {
@@ -68,7 +73,7 @@ export class TestPlayer {
     } finally {
       this.bot.off('line', collect);
     }
-    return names.map((name) => name.replace(/^[@+%&~]/, ''));
+    return names.map((name) => name.replace(/^[@+%&~]+/, ''));
   }
 }
 
@@ -87,14 +92,34 @@ export function rosterMember(
   label: string,
   wanted: (details: PlayerDetails) => boolean = () => true,
 ): { index: number; name: string; details: PlayerDetails } {
-  const start = FIRST_TEST_INDEX + (testSeed(testInfo, label) % TEST_INDEX_SPAN);
+  const start = testIndex(testInfo, label);
   for (let index = start; index < start + 10_000; index++) {
-    const details = rosterDetails(index);
-    if (wanted(details)) {
+    const details = siteDetails(index);
+    if (details && wanted(details)) {
       return { index, name: rosterName(index), details };
     }
   }
   throw new Error(`no roster member near ${start} has the details wanted for ${label}`);
+}
+
+/**
+ * A roster member for the test's own use whom the site does not know: its details request is
+ * answered with null, as for a name taken without an account.
+ */
+export function unknownRosterMember(
+  testInfo: TestInfo,
+  label: string,
+): { index: number; name: string; details: undefined } {
+  let index = testIndex(testInfo, label);
+  while (rosterKnown(index)) {
+    index++;
+  }
+  return { index, name: rosterName(index), details: undefined };
+}
+
+/** Where the test's roster members are looked for: nobody else's, the same at every run. */
+function testIndex(testInfo: TestInfo, label: string): number {
+  return FIRST_TEST_INDEX + (testSeed(testInfo, label) % TEST_INDEX_SPAN);
 }
 
 /** A hut no simulated player reaches (they fill the lowest huts) and no other test uses. */

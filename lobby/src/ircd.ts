@@ -17,10 +17,15 @@ export interface IrcdOptions {
   /** The server password every client must send (PASS); unset means none. */
   password?: string;
   /**
-   * Channels set up in advance. Nobody becomes channel operator when joining one, so no
-   * member's name arrives with an "@" in the names list.
+   * Channels set up in advance (a real network makes a channel when its first member joins,
+   * who becomes its operator; nobody becomes operator of a channel set up in advance).
    */
   channels?: string[];
+  /**
+   * Network operators (OPER name password). They may set channel modes without being channel
+   * operators, as a network's staff or services would, e.g. to take back a channel's "@".
+   */
+  operators?: Array<{ name: string; password: string }>;
   /** Receives every line ngircd prints. */
   log?: (line: string) => void;
 }
@@ -77,9 +82,14 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
       throw new Error(`ircd: channel name ${JSON.stringify(name)} is not a plain channel name`);
     }
   }
+  const operators = options.operators ?? [];
   for (const [name, value] of [
     ['webircPassword', webirc],
     ['password', password],
+    ...operators.flatMap((operator) => [
+      ['operator name', operator.name],
+      ['operator password', operator.password],
+    ]),
   ] as const) {
     // A space, a line break, '#' or ';' would change what ngircd reads from its config.
     if (value !== undefined && !/^[\x21-\x7e]+$/.test(value.replace(/[#;]/g, ' '))) {
@@ -109,6 +119,12 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     // Otherwise ngircd also reads the system's /etc/ngircd/conf.d.
     `\tIncludeDir = ${join(folder, 'conf.d')}`,
     ...(webirc === undefined ? [] : [`\tWebircPassword = ${webirc}`]),
+    ...(operators.length === 0 ? [] : ['\tOperCanUseMode = yes']),
+    ...operators.flatMap((operator) => [
+      '[Operator]',
+      `\tName = ${operator.name}`,
+      `\tPassword = ${operator.password}`,
+    ]),
     ...(options.channels ?? []).flatMap((name) => [
       '[Channel]',
       `\tName = ${name}`,

@@ -56,7 +56,11 @@ export class LobbyState {
   );
   private readonly games = new Map<number, Set<number>>();
 
-  constructor(private readonly random: Random) {}
+  /** `canStream(id)`: whether the player has a stream to show (a Twitch channel). */
+  constructor(
+    private readonly random: Random,
+    private readonly canStream: (id: number) => boolean = () => true,
+  ) {}
 
   get(id: number): PlayerState | undefined {
     return this.states.get(id);
@@ -103,7 +107,7 @@ export class LobbyState {
       }
       this.startGame(players.splice(0, size), () => {
         const stream = !streamed || this.random.chance(0.35);
-        streamed = true;
+        streamed ||= stream;
         return stream;
       });
     }
@@ -136,7 +140,7 @@ export class LobbyState {
         });
       }
       if (roll < 0.65) {
-        return this.update(id, { flags: state.flags ^ FLAGS.streaming });
+        return this.canStream(id) ? this.update(id, { flags: state.flags ^ FLAGS.streaming }) : [];
       }
       return this.endGame(state.gameIndex);
     }
@@ -184,6 +188,14 @@ export class LobbyState {
     return this.update(id, { status: GAME_LOBBY });
   }
 
+  /** The player no longer streams (it has no stream to show any more); returns the ids changed. */
+  stopStreaming(id: number): number[] {
+    const state = this.states.get(id);
+    return state && state.flags & FLAGS.streaming
+      ? this.update(id, { flags: state.flags & ~FLAGS.streaming })
+      : [];
+  }
+
   private toggleAway(id: number, state: PlayerState): number[] {
     return this.update(id, { status: state.status === 0 ? this.random.pick(AWAY_STATUSES) : 0 });
   }
@@ -200,7 +212,7 @@ export class LobbyState {
       this.update(id, {
         status: this.random.int(1, 4),
         gameIndex,
-        flags: streams() ? flags | FLAGS.streaming : flags,
+        flags: this.canStream(id) && streams() ? flags | FLAGS.streaming : flags,
       });
     }
     return ids;

@@ -1,10 +1,12 @@
 // Simulated players that keep the local lobby alive: each one is a real IRC connection that joins
-// the lobby channel, announces its state code, chats, now and then leaves, comes back or changes
-// nick, and writes privately to the members signed in through the app.
+// the lobby channel, announces its state code, chats, now and then quits or leaves the channel and
+// comes back, or changes nick, and writes privately to the members signed in through the app. The
+// first player is the channel's operator, as on a real network: it made the channel by joining
+// first, gives some players "@" and "+", and now and then kicks one of them.
 import { IrcBot, type IrcLine } from './irc-bot.js';
 import { LobbyState, stateCode } from './player-states.js';
 import { createRandom, type Random } from './random.js';
-import { rosterName } from './roster.js';
+import { rosterIndex, rosterName, siteDetails } from './roster.js';
 
 export interface PlayersOptions {
   ircHost?: string;
@@ -20,12 +22,26 @@ export interface PlayersOptions {
   stateRate?: number;
   /** Quits (each followed by a join a little later) and nick changes per second. Default 0.05. */
   churnRate?: number;
+  /** Players leaving the channel (PART, back a little later) per second. Default 0.03. */
+  partRate?: number;
+  /** Kicks by the operator per second (the kicked player comes back later). Default 0.01. */
+  kickRate?: number;
   /** Private lines per second to members signed in through the app. Default 0.05. */
   privateRate?: number;
   /** Connections registering at the same time; ngircd resets those beyond its listen queue. Default 8. */
   connectConcurrency?: number;
-  /** Players with something to show tell it privately to a member who has just joined. Default true. */
+  /**
+   * Players with something to show tell it privately to a member who has just joined, as some
+   * game clients do; false: nobody does. Default true.
+   */
   greetJoiners?: boolean;
+  /** The share of players (0 to 1) whose client greets a joiner that way. Default 0.5. */
+  greetShare?: number;
+  /**
+   * A network operator's login (OPER) for the channel operator, so that it takes its "@" back
+   * when someone else made the channel first (after a server restart, say). Default none.
+   */
+  operatorLogin?: { name: string; password: string };
   /** Mean time in ms before a player who quit comes back. Default 10000. */
   rejoinAfterMs?: number;
   /** Lines per second each player sends at most. Default 2 (ngircd slows anyone above 3). */
@@ -38,6 +54,15 @@ export interface Players {
   readonly bots: readonly IrcBot[];
   /** Raw nicks of the members signed in through the app, as the players see them. */
   appUsers(): string[];
+  /** The raw nick of the channel operator (the first player). */
+  operator(): string;
+  /** The operator kicks `rawNick` from the channel; resolves once the server has done it. */
+  kick(rawNick: string, reason: string): Promise<void>;
+  /**
+   * The operator sets channel modes on `target` (`'+o'`, `'+v'`, `'-v'`, `'+b'` with a mask …);
+   * resolves once the server has echoed the MODE.
+   */
+  mode(modes: string, target: string): Promise<void>;
   /** Every player quits; resolves when all their connections are closed. */
   stop(): Promise<void>;
 }
@@ -59,6 +84,16 @@ const CLIENT_PREFIXES = [
 ];
 /** Every eighth player (from the sixth) stands for a member on the app. */
 const APP_PLAYER_EVERY = 8;
+/** The first player: it joins first, so it is the channel's operator, and it watches the channel. */
+const OPERATOR_ID = 0;
+/** Only the first players get marks from the operator: a channel has a handful of "@" and "+". */
+const MARKED_PLAYERS = 72;
+/** ngircd takes up to five mode changes in one MODE line (MODES=5 in its 005 reply). */
+const MODES_PER_LINE = 5;
+/** Marks of players who joined at about the same time go out together. */
+const MARK_BATCH_MS = 100;
+/** Server answers that refuse a KICK or a MODE of the operator. */
+const REFUSALS = new Set(['401', '403', '441', '442', '472', '478', '482', '501', '502']);
 /** A member who joins gets at most this many state codes from the players. */
 const GREET_LIMIT = 200;
 const JOIN_CONCURRENCY = 20;
@@ -99,6 +134,8 @@ const PRIVATE_LINES = [
   'we need one more, {you}',
 ];
 const QUIT_MESSAGES = ['Leaving', 'gg', 'Game closed', 'bed time', 'Connection reset by peer'];
+const PART_MESSAGES = ['brb', 'afk a moment', 'switching rooms', 'restarting the client'];
+const KICK_REASONS = ['Flooding', 'Spam', 'Behave', 'Take a break', 'Idle too long'];
 
 interface Player {
   id: number;
@@ -108,6 +145,8 @@ interface Player {
   /** Joined and announced: takes part in the lobby's life. */
   online: boolean;
   reconnectMs: number;
+  /** Its client tells a member who joins what it is doing. */
+  greets: boolean;
 }
 
 export async function startPlayers(options: PlayersOptions = {}): Promise<Players> {
@@ -118,6 +157,9 @@ export async function startPlayers(options: PlayersOptions = {}): Promise<Player
       return players.onlineBots();
     },
     appUsers: () => players.appUsers(),
+    operator: () => players.operatorNick(),
+    kick: (rawNick, reason) => players.kick(rawNick, reason),
+    mode: (modes, target) => players.mode(modes, target),
     stop: () => players.stop(),
   };
 }
@@ -128,8 +170,11 @@ class SimulatedLobby {
   private readonly channel: string;
   private readonly players: Player[];
   private readonly timers = new Set<NodeJS.Timeout>();
-  /** Raw nicks on the channel, as the first player (the watcher) sees them. */
+  /** Raw nicks on the channel, as the operator sees them. */
   private readonly members = new Set<string>();
+  /** Marks ("o", "v") the operator is about to give, with the nick each is for. */
+  private readonly pendingMarks: Array<[mark: string, nick: string]> = [];
+  private markTimer: NodeJS.Timeout | undefined;
   private nextSpareName: number;
   /** ngircd's listen queue is short: too many connections at once are reset. */
   private readonly registrations: Limiter;
@@ -145,11 +190,13 @@ class SimulatedLobby {
       throw new Error(`players: count must be a whole number of 1 or more, got ${count}`);
     }
     this.random = createRandom(options.seed ?? 1);
-    this.lobby = new LobbyState(this.random);
+    // Only players with a Twitch channel on the site stream.
+    this.lobby = new LobbyState(this.random, (id) => this.canStream(id));
     this.channel = options.channel ?? '#orlune';
     this.log = options.log ?? (() => undefined);
     this.registrations = new Limiter(options.connectConcurrency ?? 8);
     this.rejoinAfterMs = options.rejoinAfterMs ?? 10_000;
+    const greetShare = options.greetJoiners === false ? 0 : (options.greetShare ?? 0.5);
     this.players = Array.from({ length: count }, (_, id) => ({
       id,
       prefix: id % APP_PLAYER_EVERY === 5 ? APP_PREFIX : this.random.pick(CLIENT_PREFIXES),
@@ -157,6 +204,7 @@ class SimulatedLobby {
       bot: undefined,
       online: false,
       reconnectMs: RECONNECT_MIN_MS,
+      greets: this.random.next() < greetShare,
     }));
     // Names taken on a nick change come after the players' own, so no two players share one.
     this.nextSpareName = count;
@@ -166,10 +214,10 @@ class SimulatedLobby {
     const ids = this.players.map((player) => player.id);
     ids.forEach((id) => this.lobby.add(id));
     this.lobby.arrange(ids);
-    const [watcher, ...others] = this.players;
+    const [operator, ...others] = this.players;
     try {
       // The first one fails fast when the server is not there at all.
-      await this.connect(watcher as Player);
+      await this.connect(operator as Player);
     } catch (error) {
       await this.stop();
       const where = `${this.options.ircHost ?? '127.0.0.1'}:${this.options.ircPort ?? 6667}`;
@@ -189,9 +237,13 @@ class SimulatedLobby {
         }
       }),
     );
+    // A member who joins now finds the marks already given.
+    await this.marksGiven();
     this.every(this.options.chatRate ?? 0.3, () => this.chat());
     this.every(this.options.stateRate ?? 1, () => this.changeState());
     this.every(this.options.churnRate ?? 0.05, () => this.churn());
+    this.every(this.options.partRate ?? 0.03, () => this.part());
+    this.every(this.options.kickRate ?? 0.01, () => this.kickSomeone());
     this.every(this.options.privateRate ?? 0.05, () => this.writePrivately());
   }
 
@@ -204,8 +256,48 @@ class SimulatedLobby {
     return [...this.members].filter((nick) => nick.startsWith(APP_PREFIX) && !ours.has(nick));
   }
 
+  operatorNick(): string {
+    const bot = this.operatorBot();
+    if (!bot) {
+      throw new Error('players: the channel operator is not connected');
+    }
+    return bot.nick;
+  }
+
+  async kick(rawNick: string, reason: string): Promise<void> {
+    checkWord(rawNick, 'a nick');
+    const bot = this.operatorBot();
+    if (!bot) {
+      throw new Error('players: the channel operator is not connected');
+    }
+    const target = rawNick.toLowerCase();
+    const done = bot.waitFor(
+      (line) =>
+        (line.command === 'KICK' &&
+          line.nick === bot.nick &&
+          line.params[0] === this.channel &&
+          line.params[1]?.toLowerCase() === target) ||
+        refused(line, target, this.channel.toLowerCase()),
+    );
+    bot.send(`KICK ${this.channel} ${rawNick} :${reason}`);
+    await done;
+  }
+
+  async mode(modes: string, target: string): Promise<void> {
+    if (!/^[+-][a-zA-Z]+$/.test(modes)) {
+      throw new Error(`players: ${JSON.stringify(modes)} is not a mode change such as +o`);
+    }
+    checkWord(target, 'a mode target');
+    const bot = this.operatorBot();
+    if (!bot) {
+      throw new Error('players: the channel operator is not connected');
+    }
+    await this.modeOf(bot, modes, target);
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
+    clearTimeout(this.markTimer);
     for (const timer of this.timers) {
       clearTimeout(timer);
     }
@@ -231,7 +323,7 @@ class SimulatedLobby {
     });
     player.bot = bot;
     bot.on('close', (expected) => this.disconnected(player, bot, expected));
-    if (player.id === 0) {
+    if (player.id === OPERATOR_ID) {
       bot.on('line', (line) => this.watch(line));
     }
     try {
@@ -246,28 +338,30 @@ class SimulatedLobby {
       player.bot = undefined;
       return this.connect(player);
     }
-    let names: string[];
+    if (player.id === OPERATOR_ID && this.options.operatorLogin) {
+      await this.logInAsOperator(bot, this.options.operatorLogin);
+    }
     try {
-      names = await this.joins.run(() => bot.join(this.channel));
+      await this.enter(player, bot);
     } catch (error) {
       bot.close();
       throw error;
     }
+  }
+
+  /** Joins the channel and announces; the player's state stays in the lobby meanwhile. */
+  private async enter(player: Player, bot: IrcBot): Promise<void> {
+    const names = await this.joins.run(() => bot.join(this.channel));
     if (this.stopped || player.bot !== bot) {
       return;
     }
-    if (player.id === 0) {
+    if (player.id === OPERATOR_ID) {
       this.members.clear();
-      names.forEach((name) => this.members.add(name.replace(/^[@+%]+/, '')));
-    }
-    // The first to join an empty channel is its operator; the lobby shows nobody as such.
-    if (names.includes(`@${bot.nick}`)) {
-      const channel = this.channel;
-      const deopped = bot.waitFor(
-        (line) => line.command === 'MODE' && line.params[0] === channel && line.params[1] === '-o',
-      );
-      bot.send(`MODE ${channel} -o ${bot.nick}`);
-      await deopped;
+      names.forEach((name) => this.members.add(withoutMarks(name)));
+      // Someone else made the channel (the server came back and they were quicker): take "@" back.
+      if (!names.some((name) => withoutMarks(name) === bot.nick && /^[~&]*@/.test(name))) {
+        await this.takeOperator(bot);
+      }
     }
     player.online = true;
     player.reconnectMs = RECONNECT_MIN_MS;
@@ -275,6 +369,43 @@ class SimulatedLobby {
       this.lobby.add(player.id);
     }
     this.announce(player);
+  }
+
+  private async logInAsOperator(
+    bot: IrcBot,
+    login: { name: string; password: string },
+  ): Promise<void> {
+    const answer = bot.waitFor((line) => ['381', '464', '491'].includes(line.command));
+    bot.send(`OPER ${login.name} ${login.password}`);
+    const line = await answer;
+    if (line.command !== '381') {
+      this.log(`players: the operator's OPER was refused: ${line.raw}`);
+    }
+  }
+
+  private async takeOperator(bot: IrcBot): Promise<void> {
+    try {
+      await this.modeOf(bot, '+o', bot.nick);
+    } catch (error) {
+      this.log(`players: the operator has no "@": ${(error as Error).message}`);
+    }
+  }
+
+  /** Sends a MODE of the channel; resolves with the server's echo, rejects on its refusal. */
+  private modeOf(bot: IrcBot, modes: string, target: string): Promise<IrcLine> {
+    const wanted = target.toLowerCase();
+    // ngircd completes a ban mask ("nick" becomes "nick!*@*"), so the echo starts with the target.
+    const done = bot.waitFor(
+      (line) =>
+        (line.command === 'MODE' &&
+          line.nick === bot.nick &&
+          line.params[0] === this.channel &&
+          line.params[1] === modes &&
+          (line.params[2] ?? '').toLowerCase().startsWith(wanted)) ||
+        refused(line, wanted, this.channel.toLowerCase()),
+    );
+    bot.send(`MODE ${this.channel} ${modes} ${target}`);
+    return done;
   }
 
   private disconnected(player: Player, bot: IrcBot, expected: boolean): void {
@@ -301,16 +432,29 @@ class SimulatedLobby {
     });
   }
 
-  /** The watcher keeps the list of members, to find those signed in through the app. */
+  /**
+   * The operator keeps the list of members, to find those signed in through the app, gives the
+   * marks of players who join, and sees its players leave when kicked.
+   */
   private watch(line: IrcLine): void {
     const nick = line.nick ?? '';
     if (line.command === 'JOIN' && line.params[0] === this.channel) {
       this.members.add(nick);
-      this.greet(nick);
+      const player = this.playerCalled(nick);
+      if (player) {
+        this.queueMarks(player);
+      } else {
+        this.greet(nick);
+      }
     } else if (line.command === 'PART' && line.params[0] === this.channel) {
       this.members.delete(nick);
     } else if (line.command === 'KICK' && line.params[0] === this.channel) {
-      this.members.delete(line.params[1] ?? '');
+      const kicked = line.params[1] ?? '';
+      this.members.delete(kicked);
+      const player = this.playerCalled(kicked);
+      if (player) {
+        this.leftChannel(player);
+      }
     } else if (line.command === 'QUIT') {
       this.members.delete(nick);
     } else if (line.command === 'NICK' && this.members.delete(nick)) {
@@ -318,15 +462,14 @@ class SimulatedLobby {
     }
   }
 
-  /** A member of the app who joins learns at once what the players are doing. */
+  /** A member of the app who joins learns at once what the players whose clients greet are doing. */
   private greet(nick: string): void {
-    const ours = (): boolean => this.players.some((player) => player.bot?.nick === nick);
-    if (this.options.greetJoiners === false || !nick.startsWith(APP_PREFIX) || ours()) {
+    if (!nick.startsWith(APP_PREFIX)) {
       return;
     }
     const busy = this.players.filter((player) => {
       const state = this.lobby.get(player.id);
-      return player.online && state && (state.status !== 0 || state.hutIndex > 0);
+      return player.greets && player.online && state && (state.status !== 0 || state.hutIndex > 0);
     });
     for (const player of busy.slice(0, GREET_LIMIT)) {
       // Spread over a few seconds, as real clients would answer.
@@ -336,6 +479,60 @@ class SimulatedLobby {
           player.bot?.say(nick, stateCode(state));
         }
       });
+    }
+  }
+
+  /** The marks the operator gives player `id` whenever it joins: "@" to some, "+" to others. */
+  private marksOf(id: number): string[] {
+    if (id === OPERATOR_ID || id >= MARKED_PLAYERS) {
+      return [];
+    }
+    return [...(id % 10 === 4 ? ['o'] : []), ...(id % 3 === 2 ? ['v'] : [])];
+  }
+
+  private queueMarks(player: Player): void {
+    const nick = player.bot?.nick;
+    const marks = this.marksOf(player.id);
+    if (!nick || marks.length === 0) {
+      return;
+    }
+    marks.forEach((mark) => this.pendingMarks.push([mark, nick]));
+    this.markTimer ??= setTimeout(() => {
+      this.markTimer = undefined;
+      this.giveMarks();
+    }, MARK_BATCH_MS);
+  }
+
+  /** Sends the pending marks, five to a MODE line, as an operator's client would. */
+  private giveMarks(): void {
+    const bot = this.operatorBot();
+    const marks = this.pendingMarks.splice(0);
+    if (!bot || this.stopped) {
+      return;
+    }
+    for (let i = 0; i < marks.length; i += MODES_PER_LINE) {
+      const batch = marks.slice(i, i + MODES_PER_LINE);
+      const modes = batch.map(([mark]) => mark).join('');
+      bot.send(`MODE ${this.channel} +${modes} ${batch.map(([, nick]) => nick).join(' ')}`);
+    }
+  }
+
+  /** Resolves once the server has taken every mark given so far. */
+  private async marksGiven(): Promise<void> {
+    clearTimeout(this.markTimer);
+    this.markTimer = undefined;
+    this.giveMarks();
+    const bot = this.operatorBot();
+    if (bot) {
+      // The server answers in order: its PONG comes after it has taken every MODE before it.
+      const pong = bot.waitFor(
+        (line) => line.command === 'PONG' && line.params[line.params.length - 1] === 'marks',
+        30_000,
+      );
+      bot.send('PING :marks');
+      await pong.catch((error: Error) =>
+        this.log(`players: marks not confirmed: ${error.message}`),
+      );
     }
   }
 
@@ -364,41 +561,90 @@ class SimulatedLobby {
     // Now and then a player repeats its state, as the game's clients do, for late comers.
     const changed = this.random.chance(0.2) ? [] : this.lobby.step(player.id);
     const announced = changed.length === 0 ? [player.id] : changed;
-    for (const id of announced) {
-      const who = this.players[id];
-      if (who) {
-        this.announce(who);
-      }
+    announced.forEach((id) => this.announceId(id));
+  }
+
+  private announceId(id: number): void {
+    const player = this.players[id];
+    if (player) {
+      this.announce(player);
     }
   }
 
   private churn(): void {
-    const candidates = this.online().filter((player) => player.id !== 0);
-    if (candidates.length === 0) {
-      return;
-    }
-    const player = this.random.pick(candidates);
-    const bot = player.bot;
-    if (!bot) {
+    const player = this.pickPlayer();
+    const bot = player?.bot;
+    if (!player || !bot) {
       return;
     }
     if (this.random.chance(0.5)) {
       player.online = false;
       player.bot = undefined;
       this.lobby.remove(player.id);
-      void bot.quit(this.random.pick(QUIT_MESSAGES)).then(() => {
-        // Back a little later, as people come back.
-        this.after(this.rejoinAfterMs * (0.3 + 1.4 * this.random.next()), () => {
-          this.connect(player).catch(() => this.reconnectLater(player));
-        });
-      });
+      void bot.quit(this.random.pick(QUIT_MESSAGES)).then(() => this.comeBackLater(player));
       return;
     }
     const name = rosterName(this.nextSpareName++);
     bot.changeNick(`${player.prefix}${name}`).then(
-      () => (player.name = name),
+      () => {
+        player.name = name;
+        // The new name may have no stream on the site.
+        if (!this.canStream(player.id)) {
+          this.lobby.stopStreaming(player.id).forEach((id) => this.announceId(id));
+        }
+      },
       (error: Error) => this.log(`players: nick change refused: ${error.message}`),
     );
+  }
+
+  /** A player leaves the channel for a while, its connection kept. */
+  private part(): void {
+    const player = this.pickPlayer();
+    if (!player) {
+      return;
+    }
+    player.bot?.send(`PART ${this.channel} :${this.random.pick(PART_MESSAGES)}`);
+    this.leftChannel(player);
+  }
+
+  /** The operator kicks one of the players (never anyone else); it comes back later. */
+  private kickSomeone(): void {
+    const nick = this.pickPlayer()?.bot?.nick;
+    if (nick) {
+      this.kick(nick, this.random.pick(KICK_REASONS)).catch((error: Error) =>
+        this.log(`players: kick refused: ${error.message}`),
+      );
+    }
+  }
+
+  /** The player is out of the channel (parted or kicked): out of the lobby until it comes back. */
+  private leftChannel(player: Player): void {
+    if (!player.online) {
+      return;
+    }
+    player.online = false;
+    this.lobby.remove(player.id);
+    this.comeBackLater(player);
+  }
+
+  /** Back a little later, as people come back: joins again, or connects again after a quit. */
+  private comeBackLater(player: Player): void {
+    // The operator is back at once: it keeps the channel.
+    const delay =
+      player.id === OPERATOR_ID ? 0 : this.rejoinAfterMs * (0.3 + 1.4 * this.random.next());
+    this.after(delay, () => {
+      const bot = player.bot;
+      if (player.online) {
+        return;
+      }
+      if (bot?.connected) {
+        this.enter(player, bot).catch((error: Error) => {
+          this.log(`players: ${bot.nick} cannot join again: ${error.message}`);
+        });
+      } else if (!bot) {
+        this.connect(player).catch(() => this.reconnectLater(player));
+      }
+    });
   }
 
   private writePrivately(): void {
@@ -410,6 +656,28 @@ class SimulatedLobby {
     const to = this.random.pick(users);
     const text = this.random.pick(PRIVATE_LINES).replace('{you}', to.slice(APP_PREFIX.length));
     this.random.pick(online).bot?.say(to, text);
+  }
+
+  /** One of the players in the channel, the operator aside. */
+  private pickPlayer(): Player | undefined {
+    const candidates = this.online().filter((player) => player.id !== OPERATOR_ID);
+    return candidates.length === 0 ? undefined : this.random.pick(candidates);
+  }
+
+  private playerCalled(nick: string): Player | undefined {
+    return this.players.find((player) => player.bot?.nick === nick);
+  }
+
+  private operatorBot(): IrcBot | undefined {
+    const bot = this.players[OPERATOR_ID]?.bot;
+    return bot?.connected ? bot : undefined;
+  }
+
+  /** Whether player `id`'s name has a Twitch channel on the site. */
+  private canStream(id: number): boolean {
+    const name = this.players[id]?.name;
+    const index = name === undefined ? undefined : rosterIndex(name);
+    return index !== undefined && (siteDetails(index)?.twitch ?? '') !== '';
   }
 
   private online(): Player[] {
@@ -439,6 +707,33 @@ class SimulatedLobby {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/** Names replies put "@", "+" … before a nick (several with multi-prefix). */
+function withoutMarks(name: string): string {
+  return name.replace(/^[~&@%+]+/, '');
+}
+
+/** Throws unless `text` is one word of a command line (a nick, a mask). */
+function checkWord(text: string, what: string): void {
+  if (!/^[^\s,:][^\s,]*$/.test(text)) {
+    throw new Error(`players: ${JSON.stringify(text)} is not ${what}`);
+  }
+}
+
+/**
+ * Throws when `line` is the server refusing a KICK or MODE: its first word after our nick names
+ * the target or the channel (both in lower case), or the mode is unknown.
+ */
+function refused(line: IrcLine, target: string, channel: string): false {
+  const about = (line.params[1] ?? '').toLowerCase();
+  if (
+    REFUSALS.has(line.command) &&
+    (about === target || about === channel || /^5/.test(line.command) || line.command === '472')
+  ) {
+    throw new Error(line.raw);
+  }
+  return false;
 }
 
 /** Runs at most `limit` tasks at a time, the others in turn. */

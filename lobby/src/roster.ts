@@ -22,6 +22,13 @@ export const GRADES: readonly string[] = [
   ...[1, 2, 3, 4, 5, 6, 7].flatMap((level) => [`${level}-`, `${level}`, `${level}+`]),
 ];
 
+/**
+ * One roster member in this many is unknown to the site (the last of every eight in roster
+ * order): a name someone took without an account, whose details the site answers with null.
+ * The simulated players that stand for app members (every eighth from the sixth) are all known.
+ */
+export const UNKNOWN_EVERY = 8;
+
 /** Names are at most this long: the lobby's nicks are a four-character prefix plus the name. */
 export const MAX_NAME_LENGTH = 20;
 
@@ -81,12 +88,25 @@ export function rosterIndex(name: string): number | undefined {
   return undefined;
 }
 
+/** False for the share of roster members the site does not know (see UNKNOWN_EVERY). */
+export function rosterKnown(index: number): boolean {
+  return index % UNKNOWN_EVERY !== UNKNOWN_EVERY - 1;
+}
+
+/** What the site answers for roster member `index`: its details, or undefined when unknown. */
+export function siteDetails(index: number): PlayerDetails | undefined {
+  return rosterKnown(index) ? rosterDetails(index) : undefined;
+}
+
 /**
- * Details of roster member `index`. Grades go round the full list in roster order, so any 22
- * consecutive members show every rank image; the rest is drawn from the index.
+ * The details drawn for roster member `index`, known to the site or not (the benchmarks'
+ * scripted site knows everyone). Grades go round the full list over the known members in roster
+ * order, so any 22 consecutive known members show every rank image; the rest is drawn from the
+ * index.
  */
 export function rosterDetails(index: number): PlayerDetails {
-  return makeDetails(rosterName(index), GRADES[index % GRADES.length] ?? '-1', 100 + index);
+  const knownBefore = index - Math.floor(index / UNKNOWN_EVERY);
+  return makeDetails(rosterName(index), GRADES[knownBefore % GRADES.length] ?? '-1', 100 + index);
 }
 
 /** Details for a name outside the roster (a demo account), drawn from the name itself. */
@@ -117,8 +137,8 @@ function makeDetails(name: string, grade: string, userId: number): PlayerDetails
     grade,
     mu: round(ranked ? 18 + level * 3 + step + random.next() : 25, 3),
     sigma: round(sigma, 3),
-    // A few members stream.
-    twitch: random.chance(0.2) ? `${name.toLowerCase()}_tv` : '',
+    // A third of the members have a Twitch channel; only they stream among the players.
+    twitch: random.chance(1 / 3) ? `${name.toLowerCase()}_tv` : '',
   };
 }
 

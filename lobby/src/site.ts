@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { Accounts, DIGEST_PATTERN, ACCOUNTS_FILE } from './accounts.js';
 import {
   accountDetails,
-  rosterDetails,
   rosterIndex,
   rosterName,
+  siteDetails,
   type PlayerDetails,
 } from './roster.js';
 import { createRandom } from './random.js';
@@ -224,14 +224,14 @@ export function loginReply(
   ].join('\n');
 }
 
-/** The details of `nick`: a demo account or a roster member; undefined for anyone else. */
+/** The details of `nick`: a demo account or a known roster member; undefined for anyone else. */
 export function lookupDetails(accounts: Accounts, nick: string): PlayerDetails | undefined {
   const account = accounts.name(nick);
   if (account !== undefined) {
     return accountDetails(account);
   }
   const index = rosterIndex(nick);
-  return index === undefined ? undefined : rosterDetails(index);
+  return index === undefined ? undefined : siteDetails(index);
 }
 
 function user(context: Context, _req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -1,8 +1,9 @@
 // The whole local lobby in one process tree: ngircd, the relay, the demo site, the app's build
 // and the simulated players, each a piece that can be stopped and restarted on its own (the
 // fault tests stop ngircd under a live session, for instance).
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { createLogger, startRelay } from '../../relay/src/server.js';
+import { createLogger, startRelay, type RunningRelay } from '../../relay/src/server.js';
 import { APP_BUILD, ensureAppBuild } from './app-build.js';
 import { startIrcd } from './ircd.js';
 import { startPlayers, type Players, type PlayersOptions } from './players.js';
@@ -39,9 +40,13 @@ export interface Piece {
   restart(): Promise<void>;
 }
 
+/** What the tests may ask of the running relay. */
+export type RelayHooks = Pick<RunningRelay, 'askNames'>;
+
 export interface Stack {
   ircd: Piece;
-  relay: Piece;
+  /** `current` holds the running relay's test hooks, undefined while stopped. */
+  relay: RunningPiece<RelayHooks>;
   site: Piece;
   app: Piece | undefined;
   /** `current` holds the running players (their bots), undefined while stopped. */
@@ -150,6 +155,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
   }
 
+  // The players' operator may take its "@" back after ngircd restarts (OPER, a fresh password).
+  const operatorLogin = { name: 'lobby', password: randomBytes(12).toString('hex') };
   const started: Piece[] = [];
   const stopAll = async (): Promise<void> => {
     const failures: unknown[] = [];
@@ -168,7 +175,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const ircd = add(
       await startPiece('ngircd', ports.irc, async (port) => {
-        const server = await startIrcd({ port, channels: [CHANNEL] });
+        // No channel set up in advance: the channel operator makes it by joining first.
+        const server = await startIrcd({ port, operators: [operatorLogin] });
         return { port: server.port, stop: () => server.stop() };
       }),
     );
@@ -198,7 +206,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           { port, ircAllowlist: [`${HOST}:${ircd.port}`], allowedOrigins: origins },
           logger,
         );
-        return { port: server.port, stop: () => server.close() };
+        return {
+          port: server.port,
+          stop: () => server.close(),
+          askNames: (nick: string) => server.askNames(nick),
+        };
       }),
     );
     log(`relay on ${HOST}:${relay.port}`);
@@ -223,6 +235,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         : add(
             await startPiece('players', ircd.port, async () => {
               const running = await startPlayers({
+                channel: CHANNEL,
+                operatorLogin,
                 ...options.players,
                 ircHost: HOST,
                 ircPort: ircd.port,
