@@ -196,21 +196,10 @@ describe.concurrent('an IRC server that fails', () => {
     app.signIn(ircd.port, 'taken');
     await app.waitForDisconnect();
     expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
-    expect(app.errors[0]).toBe('The nick y000taken is already in use in the lobby.');
+    expect(app.errors).toEqual(['Your name is already in use in the lobby']);
     expect(app.raws.map((m) => m.command)).toContain('err_nicknameinuse');
     expect(app.raws.map((m) => m.command)).not.toContain('rpl_welcome');
     holder.close();
-  });
-
-  it('by refusing the lobby channel ends the session with its reason', async () => {
-    observer.send('MODE #orlune +b y000banned!*@*');
-    await observer.waitFor(/ MODE #orlune \+b y000banned!\*@\*$/);
-    const app = await AppClient.open(relay.port);
-    app.signIn(ircd.port, 'banned');
-    await app.waitForDisconnect();
-    expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
-    expect(app.errors[0]).toMatch(/^Could not join #orlune: .*ban/i);
-    expect(app.raws.map((m) => m.command)).toContain('err_bannedfromchan');
   });
 
   it('by being killed mid-session (no ERROR) gives "irc_error", then a disconnect', async () => {
@@ -233,6 +222,43 @@ describe.concurrent('an IRC server that fails', () => {
     });
     expect(outcome(app)).toEqual(['connect', 'disconnect']);
   });
+});
+
+describe.concurrent('a lobby channel that an operator closed to the member', () => {
+  // [mode set by the channel's operator, the refusal, ngircd's own reason]
+  const cases: Array<[modes: string, refusal: string, reason: string]> = [
+    ['+b y000*!*@*', 'err_bannedfromchan', 'Cannot join channel (+b) -- You are banned'],
+    ['+l 1', 'err_channelisfull', 'Cannot join channel (+l) -- Channel is full, try later'],
+    ['+i', 'err_inviteonlychan', 'Cannot join channel (+i) -- Invited users only'],
+    ['+k secret', 'err_badchannelkey', 'Cannot join channel (+k) -- Wrong channel key'],
+  ];
+  for (const [index, [modes, refusal, reason]] of cases.entries()) {
+    it(`(${modes}) ends the session with "You cannot enter the lobby:" and the server's reason`, async () => {
+      // A channel of its own, made by its first joiner, who is therefore its operator.
+      const channel = `#closed${index}`;
+      const operator = await LineClient.register(ircd.port, `srv0Op${index}`, { channel });
+      const own = await startRelay(
+        { port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`], channel },
+        pino({ level: 'silent' }),
+      );
+      try {
+        operator.send(`MODE ${channel} ${modes}`);
+        await operator.waitFor(new RegExp(` MODE ${channel} ${modes.replace(/[+*]/g, '\\$&')}$`));
+        const app = await AppClient.open(own.port);
+        app.signIn(ircd.port, `closed${index}`);
+        await app.waitForDisconnect();
+        expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
+        expect(app.errors).toEqual([`You cannot enter the lobby: ${reason}`]);
+        expect(app.raws.find((m) => m.command === refusal)?.args.slice(1)).toEqual([
+          channel,
+          reason,
+        ]);
+      } finally {
+        operator.close();
+        await own.close();
+      }
+    });
+  }
 });
 
 describe('after every failed IRC server', () => {

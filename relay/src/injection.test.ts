@@ -68,6 +68,13 @@ const textCases: Array<[name: string, text: unknown, seen: string[] | undefined]
   ['plain text', 'hello: world', ['hello: world']],
   ['a leading colon', ':-) hi', [':-) hi']],
   ['non-ASCII', 'grüße 🎉 ok', ['grüße 🎉 ok']],
+  // Game clients hide these lines: the member would think them sent, and nobody would see them.
+  ['a "$hut" start', '$hut 3 open', undefined],
+  ['a "$map" start', '$map desert', undefined],
+  ['a "$cmd" start', '$cmd kick y000ann', undefined],
+  ['a "$QTH" start', '$QTH 7230102', undefined],
+  ['"$qth" in lower case, which game clients show', '$qth hi', ['$qth hi']],
+  ['"$hut" later in the line', 'see $hut 3', ['see $hut 3']],
 ];
 
 // [case, user, reason the member is told]
@@ -122,6 +129,17 @@ describe.concurrent('a chat text', () => {
     for (const line of relayed) {
       expect(Buffer.byteLength(`${line}\r\n`)).toBeLessThanOrEqual(512);
     }
+    app.close();
+  });
+
+  it('whose split would start a line with "$QTH" is refused whole', async () => {
+    const { app, nick } = await member();
+    app.socket.emit('channel', { text: `${'a'.repeat(460)} $QTH${'b'.repeat(30)}` });
+    expect(await app.waitForNotice(/was not sent/)).toMatch(
+      /was not sent: a line of it would start with "\$QTH", which game clients hide\.$/,
+    );
+    await sendSentinel(app, nick);
+    expect(commandsFrom(nick)).toEqual(['JOIN :#orlune', 'PRIVMSG #orlune']);
     app.close();
   });
 

@@ -46,6 +46,31 @@ export function textProblem(text: unknown, maxBytes: number): string | undefined
 }
 
 /**
+ * Starts of the lines that game clients read as their own data (hut settings, the map, commands,
+ * state codes) and never show, compared as they compare them: case-sensitively.
+ */
+export const HIDDEN_LINE_PREFIXES: readonly string[] = ['$hut', '$map', '$cmd', '$QTH'];
+
+/** The reserved start of `line`, if it has one. */
+export function hiddenPrefix(line: string): string | undefined {
+  return HIDDEN_LINE_PREFIXES.find((prefix) => line.startsWith(prefix));
+}
+
+/**
+ * Why the IRC lines of a member's text would not be seen, or undefined when they would: a line
+ * starting with a reserved prefix is hidden by every game client (and could pass for their data).
+ * Every line counts, as a long text is split into several.
+ */
+export function hiddenLineProblem(lines: readonly string[]): string | undefined {
+  const index = lines.findIndex((line) => hiddenPrefix(line) !== undefined);
+  if (index < 0) {
+    return undefined;
+  }
+  const prefix = hiddenPrefix(lines[index] as string) as string;
+  return `${index === 0 ? 'it starts' : 'a line of it would start'} with "${prefix}", which game clients hide`;
+}
+
+/**
  * Splits `text` into pieces of at most `maxBytes` UTF-8 bytes, never inside a character. A piece
  * ends at its last space when it has one (that space is dropped), otherwise at the byte limit.
  */

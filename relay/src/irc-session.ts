@@ -15,6 +15,7 @@ import type { IrcTarget } from './details.js';
 import {
   IRC_LINE_BYTES,
   excerpt,
+  hiddenLineProblem,
   isNick,
   splitText,
   textProblem,
@@ -245,10 +246,11 @@ function nickRefused(message: Message, session: IrcSession): void {
   if (session.state !== 'registering') {
     return;
   }
+  // The member knows their name, not the raw nick with its marker.
   session.fail(
     message.command === 'err_nicknameinuse'
-      ? `The nick ${session.nick} is already in use in the lobby.`
-      : `The IRC server does not accept the nick ${session.nick}.`,
+      ? 'Your name is already in use in the lobby'
+      : 'Your name cannot be used in the lobby',
   );
 }
 
@@ -261,9 +263,9 @@ function joined(message: Message, session: IrcSession): void {
 
 /** Without the lobby channel the session has no use: end it with the server's reason. */
 function joinRefused(message: Message, session: IrcSession): void {
-  const [, channel = '', reason = 'refused'] = message.args;
+  const [, channel = '', reason = 'refused by the server'] = message.args;
   if (session.state === 'registered' && channel.toLowerCase() === session.channel.toLowerCase()) {
-    session.fail(`Could not join ${session.channel}: ${reason}.`);
+    session.fail(`You cannot enter the lobby: ${reason}`);
   }
 }
 
@@ -465,17 +467,23 @@ export class IrcSession {
     if (this.state === 'over') {
       return;
     }
-    const problem = targetProblem() ?? textProblem(text, this.settings.maxTextBytes);
     const yourLine = typeof text === 'string' ? `Your line "${excerpt(text)}"` : 'Your line';
-    if (problem !== undefined) {
+    const refuse = (problem: string): void => {
       this.log.info({ problem }, 'line refused');
       this.tellMember(`${yourLine} was not sent: ${problem}.`);
+    };
+    const problem = targetProblem() ?? textProblem(text, this.settings.maxTextBytes);
+    if (problem !== undefined) {
+      refuse(problem);
       return;
     }
-    const lines = splitText(text as string, this.textBudget(target)).map((piece) => ({
-      target,
-      text: piece,
-    }));
+    const pieces = splitText(text as string, this.textBudget(target));
+    const hidden = hiddenLineProblem(pieces);
+    if (hidden !== undefined) {
+      refuse(hidden);
+      return;
+    }
+    const lines = pieces.map((piece) => ({ target, text: piece }));
     if (!this.pacer.offer(lines)) {
       this.log.info({ lines: lines.length, waiting: this.pacer.waiting }, 'line over the rate');
       this.tellMember(`${yourLine} was not sent: you are sending too fast, wait a moment.`);

@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
-import type { RawLobbyMessage } from '@orlune/protocol';
+import type { RawLobbyMessage, ServerDetails } from '@orlune/protocol';
 import { AppClient, LineClient, joinLobby, waitAcross } from './test-kit.js';
 
 const WEBIRC_PASSWORD = 'webirc-secret-4711';
@@ -11,6 +11,21 @@ const IRC_PASSWORD = 'server-secret-0815';
 /** What a member might type by mistake: as secret as the right one. */
 const WRONG_PASSWORD = 'typo-secret-2342';
 const quietLog = pino({ level: 'silent' });
+/** The app refuses a longer sign-in reply (client/src/pages/login/login-exchange.ts). */
+const APP_MAX_REPLY_LENGTH = 64 * 1024;
+/** The longest user name the relay accepts: the nick's 31 characters less its prefix. */
+const LONGEST_USERNAME = 27;
+
+/**
+ * The "ircDetails" of the largest sign-in reply the app accepts: a reply of 64 Ki characters
+ * whose welcome text fills all but the elements around it with characters of 3 UTF-8 bytes.
+ */
+function largestDetails(ircPort: number, username: string): ServerDetails {
+  const head = `<login><lobby><network name=""><server host="127.0.0.1" port="${ircPort}"/></network></lobby><welcomemsg>`;
+  const tail = '</welcomemsg></login>';
+  const welcomeMsg = '€'.repeat(APP_MAX_REPLY_LENGTH - head.length - tail.length);
+  return { host: '127.0.0.1', port: String(ircPort), serverName: '', username, welcomeMsg };
+}
 
 describe('an app session through the relay', () => {
   let ircd: Ircd;
@@ -82,6 +97,22 @@ describe('an app session through the relay', () => {
     expect(app.notices()).toEqual([]);
     app.close();
   });
+
+  for (const transport of ['websocket', 'polling'] as const) {
+    it(`takes in the largest welcome text the app can send, over ${transport}, and the member joins`, async () => {
+      const username = `big${transport}`.padEnd(LONGEST_USERNAME, 'x');
+      const details = largestDetails(ircd.port, username);
+      expect(Buffer.byteLength(JSON.stringify(['ircDetails', details]))).toBeGreaterThan(
+        3 * APP_MAX_REPLY_LENGTH - 400,
+      );
+      const app = await AppClient.open(relay.port, { transports: [transport] });
+      app.socket.emit('ircDetails', details);
+      await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === `y000${username}`);
+      expect(app.connected).toBe(true);
+      expect(app.errors).toEqual([]);
+      app.close();
+    });
+  }
 
   it('asks for the names again on request (a test hook), as a client /names would', async () => {
     const app = await joinLobby(relay.port, ircd.port, 'namer');

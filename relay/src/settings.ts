@@ -62,7 +62,11 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   maxNickLength: 31,
   noticeNick: '0000Relay',
   webircPassword: undefined,
-  maxPayloadBytes: 16 * 1024,
+  // The app's sign-in reply holds at most 64 Ki characters (UTF-16 code units), and "ircDetails"
+  // carries almost all of it. A code unit from U+0800 on is 3 bytes in UTF-8; JSON escaping makes
+  // at most 2 bytes of one (the quote, the backslash, tab, LF, CR). So 3 bytes per character is
+  // the worst case; 1 KiB more covers the packet's framing and the user name.
+  maxPayloadBytes: 3 * 64 * 1024 + 1024,
   maxTextBytes: 1024,
   linesPerSecond: 2,
   lineBurst: 4,
