@@ -18,12 +18,18 @@ import { Message } from '../../providers/message/message.model';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
+import { readEntryLine } from './entry-line';
 
 addIcons({ close });
 
+/** Tells apart the problem lines of several forms, for the input's description. */
+let formCount = 0;
+
 /**
  * The chat's one-line entry: sends to the lobby channel, or privately to the addressee shown in
- * the chip, and records the user's own lines in the chat log.
+ * the chip, and records the user's own lines in the chat log. A line starting with "/" is a
+ * command ("/msg NICK text", "//" for a line that starts with "/"), never chat; a line that is
+ * not sent stays in the input, and the line under it says why.
  */
 @Component({
   selector: 'message-form',
@@ -42,6 +48,9 @@ export class MessageFormComponent implements OnInit {
   readonly message = signal('');
   /** Nick (without prefix) of the addressee; empty for channel lines. */
   readonly receiver = signal('');
+  /** Why the line in the input was not sent; empty when there is nothing to say. */
+  protected readonly problem = signal('');
+  protected readonly problemId = `message-form-problem-${++formCount}`;
   private readonly textInput = viewChild.required<ElementRef<HTMLInputElement>>('textInput');
 
   ngOnInit(): void {
@@ -54,17 +63,20 @@ export class MessageFormComponent implements OnInit {
   /** Addresses the next lines to `nick`; text already typed stays. */
   composePm(nick: string): void {
     this.receiver.set(nick);
+    this.problem.set('');
     setTimeout(() => this.focus(), 0);
   }
 
   /** The chip was pressed: back to channel lines. */
   closePm(): void {
     this.receiver.set('');
+    this.problem.set('');
     this.focus();
   }
 
   messageInput(event: Event): void {
     this.message.set((event.target as HTMLInputElement).value);
+    this.problem.set('');
   }
 
   /** Backspace in an empty input drops the addressee. */
@@ -83,24 +95,39 @@ export class MessageFormComponent implements OnInit {
     event?.preventDefault();
     // What the input holds now, even if no input event reported it.
     const text = this.textInput().nativeElement.value;
-    const receiver = this.receiver();
     if (text === '') {
       this.receiver.set('');
-    } else if (receiver) {
-      this.sendPrivately(receiver, text);
-    } else {
-      this.socket.sendPublic(text);
-      this.messages.addMessage(new Message({ type: 'OWN_CHAT', text, author: this.ownRawNick() }));
+      this.problem.set('');
+      return;
     }
+    const entry = readEntryLine(text);
+    if (entry.kind === 'refused') {
+      this.problem.set(entry.problem);
+      return;
+    }
+    const receiver = entry.kind === 'private' ? entry.nick : this.receiver();
+    if (receiver === '') {
+      this.socket.sendPublic(entry.text);
+      this.messages.addMessage(
+        new Message({ type: 'OWN_CHAT', text: entry.text, author: this.ownRawNick() }),
+      );
+    } else if (!this.sendPrivately(receiver, entry.text)) {
+      this.problem.set(`Nobody called ${receiver} is in the lobby: your line was not sent`);
+      return;
+    }
+    this.problem.set('');
     this.message.set('');
     this.textInput().nativeElement.value = '';
   }
 
-  /** Sends to every user with that nick (one person may be connected twice). */
-  private sendPrivately(nick: string, text: string): void {
+  /**
+   * Sends to every user shown with that nick (one person may be connected twice) and records one
+   * own line; false when nobody has that nick.
+   */
+  private sendPrivately(nick: string, text: string): boolean {
     const matches = this.users.getUsersByNick(nick);
     if (!matches) {
-      return;
+      return false;
     }
     for (const user of matches) {
       this.socket.sendPrivate(user.rawNick ?? '', text);
@@ -113,6 +140,7 @@ export class MessageFormComponent implements OnInit {
         receiver: matches[0].rawNick,
       }),
     );
+    return true;
   }
 
   private ownRawNick(): string {

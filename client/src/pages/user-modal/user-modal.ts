@@ -122,6 +122,15 @@ export class UserModalPage implements OnInit {
     );
   }
 
+  /**
+   * The name shown and written to: the record's current nick, which follows the player's renames
+   * while the card is open; the nick the card was opened with until the record has one.
+   */
+  protected nick(): string {
+    const nick = this._user.nick;
+    return typeof nick === 'string' && nick !== '' ? nick : this._nick;
+  }
+
   protected figure(value: unknown): string {
     return figureText(value);
   }
@@ -154,7 +163,7 @@ export class UserModalPage implements OnInit {
   }
 
   privateMessage(): void {
-    this.messages.slideToChatTabToComposePrivateMessage(this._nick);
+    this.messages.slideToChatTabToComposePrivateMessage(this.nick());
     void this.close();
   }
 

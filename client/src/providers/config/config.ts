@@ -6,6 +6,11 @@ export class ConfigProvider {
   static readonly websocketServerHost: string = settings.websocketServerHost;
   static readonly zelvanChannel = '#orlune';
   static readonly mobileUsernamePrefix = 'y000';
+  /**
+   * Starts of the lines that game clients read as their own data (hut settings, the map,
+   * commands, state codes) and never show; compared case-sensitively, as they compare them.
+   */
+  static readonly hiddenLinePrefixes: readonly string[] = ['$hut', '$map', '$cmd', '$QTH'];
   static readonly zelvanUrl: string = settings.zelvanUrl;
   static readonly forgotPasswordUrl = ConfigProvider.zelvanUrl + 'forum/ucp.php?mode=sendpassword';
   static readonly registrationUrl = ConfigProvider.zelvanUrl + 'forum/ucp.php?mode=register';
