@@ -35,8 +35,9 @@ const NO_GRADE_ALT = rankAlt(NO_GRADE);
 
 /**
  * One person as every lobby view draws them: rank image, name, phone mark and status. Pressing it
- * opens the person's card. The name and the rank image are set up once, when the badge is
- * created; an empty `rawNick` draws an empty hut seat.
+ * opens the person's card. The rank image is set up once, when the badge is created; the name
+ * follows `rawNick`, so that a nick change shows at once. An empty `rawNick` draws an empty hut
+ * seat.
  *
  * Lists draw thousands of badges, so a badge keeps plain fields worked out when an input changes
  * (no signal or pipe per badge) and is redrawn only when an input changes or its grade arrives.
@@ -57,8 +58,11 @@ export class UserComponent implements OnInit {
 
   @Input() set rawNick(value: string | null | undefined) {
     this._rawNick = value ?? '';
-    // Worked out from the current raw nick, unlike the name and the image.
+    // Worked out from the current raw nick, unlike the image: a nick change shows at once.
     this.isWebApp = this._rawNick.startsWith(ConfigProvider.mobileUsernamePrefix);
+    if (this._rawNick !== '') {
+      this.displayName = DataFilterProvider.filterNick(this._rawNick);
+    }
   }
   get rawNick(): string {
     return this._rawNick;
@@ -99,8 +103,7 @@ export class UserComponent implements OnInit {
       return;
     }
     this.isEmptySeat = false;
-    const nick = DataFilterProvider.filterNick(rawNick);
-    this.displayName = nick;
+    const nick = this.displayName;
     const user = this.users.getUser(rawNick);
     if (user && user.grade && user.grade !== NO_GRADE) {
       this.showGrade(user.grade);

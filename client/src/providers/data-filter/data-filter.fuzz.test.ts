@@ -71,6 +71,8 @@ const plainText = fc
 const wellFormedRecord: fc.Arbitrary<RawLobbyMessage> = fc.oneof(
   player.map((nick) => record('normal', 'JOIN', nick, CHANNEL)),
   player.map((nick) => record('normal', 'QUIT', nick, 'Leaving')),
+  player.map((nick) => record('normal', 'PART', nick, CHANNEL, 'bye')),
+  fc.tuple(player, player).map(([by, nick]) => record('normal', 'KICK', by, CHANNEL, nick, 'out')),
   fc.tuple(player, player).map(([from, to]) => record('normal', 'NICK', from, to)),
   fc.tuple(player, plainText).map(([from, text]) => say(from, CHANNEL, text)),
   fc.tuple(player, plainText).map(([from, text]) => say(from, ME, text)),
@@ -139,7 +141,16 @@ const stormRecord: fc.Arbitrary<unknown> = fc
         commandType: fc.oneof(fc.constantFrom('normal', 'reply', 'error', 'NORMAL', ''), anyValue),
         command: fc.oneof(
           fc.constantFrom('PRIVMSG', 'JOIN', 'QUIT', 'NICK', 'ERROR', 'rpl_namreply', 'KICK'),
-          fc.constantFrom('PART', 'MODE', 'NOTICE', 'privmsg', '353', 'toString', '__proto__'),
+          fc.constantFrom(
+            'PART',
+            'MODE',
+            'NOTICE',
+            'privmsg',
+            '353',
+            'rpl_isupport',
+            'toString',
+            '__proto__',
+          ),
           anyValue,
         ),
         nick: anyValue,
@@ -354,7 +365,7 @@ describe('DataFilterProvider under hostile traffic', () => {
     expect(stormed).toEqual(alone);
     expect(alone[alone.length - 1]).toEqual([
       'x121Wfbob:Wfbob:3:2:1:9:true:true:false:false:false:false',
-      'x121Wfcid2:Wfcid:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined',
+      'x121Wfcid2:Wfcid2:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined:undefined',
       '|',
       'JOIN:x121Wfcid:null:null:in',
       `CHAT:y000Wfann:null:${MARK} gg:null`,
@@ -363,7 +374,7 @@ describe('DataFilterProvider under hostile traffic', () => {
     ]);
   });
 
-  it('adds exactly the listed raw nicks longer than the marker, however the blanks fall', async () => {
+  it('adds each listed raw nick longer than the marker once, without its marks, however the blanks fall', async () => {
     const nickUnit = fc.oneof(
       fc.constantFrom(...'abcxyz0189[]\\`_^{|}-@+'),
       everyPlane.filter((c) => c !== ' '),
@@ -381,7 +392,8 @@ describe('DataFilterProvider under hostile traffic', () => {
             listed.map((nick, i) => nick + blanks(gaps[i])).join('') +
             blanks(edges);
           feed(names(text));
-          const expected = listed
+          const rawNicks = listed.map((nick) => nick.replace(/^[~&@%+]+/, ''));
+          const expected = [...new Set(rawNicks)]
             .filter((nick) => Array.from(nick).length > 4)
             .map((nick) => `${nick}:${Array.from(nick).slice(4).join('') || null}`);
           expect(contents().users.map((u) => `${u.rawNick}:${u.nick}`)).toEqual(expected);

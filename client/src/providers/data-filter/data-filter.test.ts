@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { CommandType, RawLobbyMessage } from '@orlune/protocol';
 import { filter } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   configureProviders,
   next,
@@ -17,7 +17,7 @@ import type { Message } from '../message/message.model';
 import { SocketProvider } from '../socket/socket';
 import { UserProvider } from '../user/user';
 import type { User, UserState } from '../user/user.model';
-import { DataFilterProvider } from './data-filter';
+import { DataFilterProvider, NAMES_END_WAIT_MS } from './data-filter';
 
 // Lobby traffic as the relay forwards it. "me" is the signed-in user.
 const raw = (
@@ -31,8 +31,19 @@ const say = (from: string, target: string, text: string) =>
 const names = (receiver: string, channel: string, list: string) =>
   raw('reply', 'rpl_namreply', undefined, receiver, '=', channel, list);
 const channelNames = (list: string) => names('y000me', '#orlune', list);
+const endOfNames = (channel = '#orlune', receiver = 'y000me') =>
+  raw('reply', 'rpl_endofnames', undefined, receiver, channel, 'End of NAMES list');
+/** The server's RPL_ISUPPORT (005) with these tokens. */
+const supported = (...tokens: string[]) =>
+  raw('reply', 'rpl_isupport', undefined, 'y000me', ...tokens, 'are supported on this server');
 const join = (nick: string, channel = '#orlune') => raw('normal', 'JOIN', nick, channel);
 const quit = (nick: string) => raw('normal', 'QUIT', nick, 'Leaving');
+const part = (nick: string, channel = '#orlune') => raw('normal', 'PART', nick, channel, 'bye');
+const kick = (by: string, nick: string, reason: string, channel = '#orlune') =>
+  raw('normal', 'KICK', by, channel, nick, reason);
+/** A refused join as ngircd words it. */
+const refusal = (command: string, text: string) =>
+  raw('error', command, undefined, 'y000me', '#orlune', text);
 const nickChange = (from: string, to: string) => raw('normal', 'NICK', from, to);
 const serverError = (text: string) => raw('normal', 'ERROR', undefined, text);
 
@@ -107,15 +118,33 @@ describe('DataFilterProvider', () => {
     return list.map((u) => `${u.rawNick}:${u.nick}`);
   }
 
-  // [name, traffic, publications in order, the user store afterwards]
+  // [name, traffic (a number: that many milliseconds pass), publications in order, the user
+  // store afterwards]
   const traffic: Array<
-    [name: string, records: RawLobbyMessage[], published: string[], stored: string[]]
+    [name: string, steps: Array<RawLobbyMessage | number>, published: string[], stored: string[]]
   > = [
     [
-      'a names reply split in two adds everyone without publishing',
-      [channelNames('y000ann abcd y001bob'), channelNames('y000cid')],
-      [],
+      'a names reply split in two is shown once, at its end of names, whatever the site says',
+      [channelNames('y000ann abcd y001bob'), 999, channelNames('y000cid'), 999, endOfNames()],
+      ['+999 ms', '+999 ms', 'users: y000ann y001bob y000cid'],
       ['y000ann:ann', 'y001bob:bob', 'y000cid:cid'],
+    ],
+    [
+      'names with no end of names are shown once, a second after the last reply',
+      [channelNames('y000ann'), 600, channelNames('y001bob'), 999, 1, 5000],
+      ['+600 ms', '+999 ms', '+1 ms', 'users: y000ann y001bob', '+5000 ms'],
+      ['y000ann:ann', 'y001bob:bob'],
+    ],
+    [
+      'an end of names for another channel or receiver, or with no names before it, shows nothing',
+      [
+        endOfNames(),
+        channelNames('y000ann'),
+        endOfNames('#other'),
+        endOfNames('#orlune', 'y000you'),
+      ],
+      [],
+      ['y000ann:ann'],
     ],
     [
       'names of four characters or fewer, and empty pieces, are skipped',
@@ -124,16 +153,55 @@ describe('DataFilterProvider', () => {
       ['y000ann:ann', 'y0001:1'],
     ],
     [
-      'a second names reply lists everyone again',
-      [channelNames('y000ann'), channelNames('y000ann')],
-      [],
-      ['y000ann:ann', 'y000ann:ann'],
+      'a second names reply lists nobody twice, and removes those its whole listing leaves out',
+      [
+        channelNames('y000ann y001bob y001bob'),
+        endOfNames(),
+        join('y000cid'),
+        channelNames('y000ann y000cid'),
+        channelNames('y000dan'),
+        endOfNames(),
+      ],
+      [
+        'users: y000ann y001bob',
+        'users: y000ann y001bob y000cid',
+        'line: JOIN y000cid in',
+        'users: y000ann y000cid y000dan',
+      ],
+      ['y000ann:ann', 'y000cid:cid', 'y000dan:dan'],
     ],
     [
-      'status marks stay part of the raw nick',
-      [channelNames('@y000ann +y001bob')],
+      'a listing shown before its end of names came removes no one at its end',
+      [
+        channelNames('y000ann y001bob'),
+        endOfNames(),
+        channelNames('y000ann'),
+        NAMES_END_WAIT_MS,
+        channelNames('y000cid'),
+        endOfNames(),
+      ],
+      [
+        'users: y000ann y001bob',
+        `+${NAMES_END_WAIT_MS} ms`,
+        'users: y000ann y001bob',
+        'users: y000ann y001bob y000cid',
+      ],
+      ['y000ann:ann', 'y001bob:bob', 'y000cid:cid'],
+    ],
+    [
+      'membership marks are taken off the names, several at once',
+      [channelNames('@y000ann +y001bob @+y002cid ~&%y003dan +y001bob'), endOfNames()],
+      ['users: y000ann y001bob y002cid y003dan'],
+      ['y000ann:ann', 'y001bob:bob', 'y002cid:cid', 'y003dan:dan'],
+    ],
+    [
+      "the server's PREFIX adds its marks, never a character that a nick may hold",
+      [
+        supported('CHARSET=UTF-8', 'PREFIX=(Yqaohvx)!~&@%+y', 'CHANTYPES=#'),
+        channelNames('!y000ann !@y001bob y002cid'),
+      ],
       [],
-      ['@y000ann:0ann', '+y001bob:1bob'],
+      ['y000ann:ann', 'y001bob:bob', 'y002cid:cid'],
     ],
     [
       'names for this user under another marker are accepted',
@@ -165,15 +233,10 @@ describe('DataFilterProvider', () => {
       ['y000ann:ann', 'y000dan:dan', 'y000eve:eve'],
     ],
     [
-      'a JOIN of a listed nick adds a second record; a short raw nick has no nick',
+      'a JOIN of a listed nick adds no second record, only its line; a short raw nick has no nick',
       [channelNames('y000ann'), join('y000ann'), join('abc')],
-      [
-        'users: y000ann y000ann',
-        'line: JOIN y000ann in',
-        'users: y000ann y000ann abc',
-        'line: JOIN abc in',
-      ],
-      ['y000ann:ann', 'y000ann:ann', 'abc:null'],
+      ['line: JOIN y000ann in', 'users: y000ann abc', 'line: JOIN abc in'],
+      ['y000ann:ann', 'abc:null'],
     ],
     [
       'a QUIT removes the user, publishing, and then adds a line',
@@ -188,14 +251,40 @@ describe('DataFilterProvider', () => {
       [],
     ],
     [
-      'a NICK renames the record, keeps its nick, adds no line',
+      'a PART from the lobby removes the sender, publishing, and then adds an "out" line',
+      [channelNames('y000ann y001bob'), part('y000ann'), part('y001bob', '#other')],
+      ['users: y001bob', 'line: QUIT y000ann out'],
+      ['y001bob:bob'],
+    ],
+    [
+      'a KICK from the lobby removes the kicked member, not the sender, with an "out" line',
+      [
+        channelNames('y000ann y001op x121me'),
+        kick('y001op', 'y000ann', 'spam'),
+        kick('y001op', 'x121me', 'same name, another member'),
+        kick('y001op', 'y001op', 'elsewhere', '#other'),
+      ],
+      ['users: y001op x121me', 'line: QUIT y000ann out', 'users: y001op', 'line: QUIT x121me out'],
+      ['y001op:op'],
+    ],
+    [
+      'a KICK of this member adds an ERROR line and ends the lobby with who and why',
+      [channelNames('y000ann y001op y000me'), kick('y001op', 'y000me', 'behave')],
+      [
+        'line: ERROR - You were removed from the lobby by op: behave',
+        'error: KICK You were removed from the lobby by op: behave',
+      ],
+      ['y000ann:ann', 'y001op:op', 'y000me:me'],
+    ],
+    [
+      'a NICK renames the record and the name shown with it, adds no line',
       [
         channelNames('y000ann y001bob'),
-        nickChange('y000ann', 'y002ann'),
+        nickChange('y000ann', 'y002anna'),
         nickChange('y000nobody', 'y000x'),
       ],
-      ['users: y002ann y001bob'],
-      ['y002ann:ann', 'y001bob:bob'],
+      ['users: y002anna y001bob'],
+      ['y002anna:anna', 'y001bob:bob'],
     ],
     [
       'a NICK of this user leaves the private-line target as signed in',
@@ -271,16 +360,27 @@ describe('DataFilterProvider', () => {
       ['y000ann:ann'],
     ],
     [
-      'other commands and replies change nothing: a PART or KICK leaves the user listed',
+      'other commands and replies change nothing',
       [
         channelNames('y000ann'),
-        raw('normal', 'PART', 'y000ann', '#orlune'),
-        raw('normal', 'KICK', 'y001op', '#orlune', 'y000ann', 'bye'),
+        raw('normal', 'MODE', 'y001op', '#orlune', '+o', 'y000ann'),
         raw('reply', 'rpl_welcome', undefined, 'y000me', 'Welcome'),
         raw('error', 'err_nosuchnick', undefined, 'y000me', 'y000zed', 'No such nick'),
       ],
       [],
       ['y000ann:ann'],
+    ],
+    [
+      // The relay ends the session with its own text for these.
+      'a refused join of the lobby shows nothing of its own',
+      [
+        refusal('err_channelisfull', 'Cannot join channel (+l) -- Channel is full, try later'),
+        refusal('err_inviteonlychan', 'Cannot join channel (+i) -- Invited users only'),
+        refusal('err_bannedfromchan', 'Cannot join channel (+b) -- You are banned'),
+        refusal('err_badchannelkey', 'Cannot join channel (+k) -- Wrong channel key'),
+      ],
+      [],
+      [],
     ],
     [
       'records missing their parameters change nothing',
@@ -293,15 +393,31 @@ describe('DataFilterProvider', () => {
         raw('normal', 'NICK', 'y000ann', ''),
         raw('normal', 'JOIN', undefined, '#orlune'),
         raw('normal', 'JOIN', '', '#orlune'),
+        raw('normal', 'PART', undefined, '#orlune'),
+        raw('normal', 'KICK', 'y001op', '#orlune'),
+        raw('normal', 'KICK', 'y001op', '#orlune', ''),
+        raw('reply', 'rpl_isupport', undefined),
       ],
       [],
       ['y000ann:ann'],
     ],
   ];
-  for (const [name, records, published, stored] of traffic) {
+  for (const [name, steps, published, stored] of traffic) {
     it(name, () => {
       inject();
-      records.forEach((record) => interpreter.filterRawData(record));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        for (const step of steps) {
+          if (typeof step === 'number') {
+            log.push(`+${step} ms`);
+            vi.advanceTimersByTime(step);
+          } else {
+            interpreter.filterRawData(step);
+          }
+        }
+      } finally {
+        vi.useRealTimers();
+      }
       expect(log).toEqual(published);
       expect(storedUsers()).toEqual(stored);
     });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { RawLobbyMessage } from '@orlune/protocol';
 import type { Subscription } from 'rxjs';
 import { ConfigProvider } from '../config/config';
@@ -13,6 +13,16 @@ const IGNORED_PREFIXES = ['$hut', '$map', '$cmd'];
 const STATE_PREFIX = '$QTH';
 const PREFIX_LENGTH = 4;
 
+/**
+ * How long after the last names reply the names are shown when the server sends no end of
+ * names: the list is shown once, at the end, not with every reply of a busy channel.
+ */
+export const NAMES_END_WAIT_MS = 1000;
+/** The membership marks (owner, admin, operator, half-operator, voice) that servers put before a nick. */
+const USUAL_MARKS = '~&@%+';
+/** Characters a nick may hold: never taken for a membership mark, whatever a server announces. */
+const NICK_CHARACTER = /[A-Za-z0-9[\]\\`_^{|}-]/;
+
 /** Bit of the flags byte -> the `User` flag it sets. */
 const FLAG_BITS = [
   'blueAlly',
@@ -23,9 +33,23 @@ const FLAG_BITS = [
   'canHost',
 ] as const;
 
+/** The names replies of one listing of the lobby channel, up to its end of names. */
+interface NamesListing {
+  /** The raw nicks listed so far. */
+  readonly listed: Set<string>;
+  /** False once the list was shown before the end came: what follows is not the whole list. */
+  whole: boolean;
+}
+
 /**
  * Turns the lobby's IRC traffic into changes of the user and message stores: names, joins,
- * quits, nick changes, chat and private lines, server errors and state codes.
+ * departures (quits, parts, kicks), nick changes, chat and private lines, server errors and state
+ * codes.
+ *
+ * The names of a listing are added without publishing and shown once, at its end of names (or
+ * `NAMES_END_WAIT_MS` after its last reply when no end comes), whatever the site answers about
+ * each member. A raw nick is never listed twice; a whole listing that leaves out a member listed
+ * before removes them.
  */
 @Injectable({ providedIn: 'root' })
 export class DataFilterProvider {
@@ -36,9 +60,20 @@ export class DataFilterProvider {
   private _thisUser: string | undefined;
   private _receivedNameReply = false;
   private _connectedSubscription: Subscription;
+  /** The listing under way, from its first names reply to its end of names. */
+  private _listing: NamesListing | undefined;
+  private _namesEndTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The marks stripped from names: the usual ones and those the server announces. */
+  private _marks = new Set(USUAL_MARKS);
 
   constructor() {
-    this.socket.onDisconnect().subscribe(() => (this._receivedNameReply = false));
+    this.socket.onDisconnect().subscribe(() => {
+      this._receivedNameReply = false;
+      this._listing = undefined;
+      this._marks = new Set(USUAL_MARKS);
+      clearTimeout(this._namesEndTimer);
+    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this._namesEndTimer));
     // The raw stream outlives every connection: one subscription, made at the first one.
     this._connectedSubscription = this.socket.onConnected().subscribe(() => {
       this._connectedSubscription.unsubscribe();
@@ -67,8 +102,26 @@ export class DataFilterProvider {
     const sender = typeof data.nick === 'string' ? data.nick : '';
     if (data.commandType === 'normal') {
       this.handleCommand(data, sender, args);
-    } else if (data.commandType === 'reply' && data.command === 'rpl_namreply') {
-      this.handleNameReply(args);
+    } else if (data.commandType === 'reply') {
+      this.handleReply(data.command, args);
+    }
+    // Error replies (a refused join among them) are the relay's to report: it ends the session
+    // with a text of its own.
+  }
+
+  private handleReply(command: string, args: unknown[]): void {
+    switch (command) {
+      case 'rpl_namreply':
+        this.handleNameReply(args);
+        break;
+      case 'rpl_endofnames':
+        if (this.isForLobby(args[0], args[1])) {
+          this.endListing();
+        }
+        break;
+      case 'rpl_isupport':
+        this.readMarks(args);
+        break;
     }
   }
 
@@ -80,21 +133,29 @@ export class DataFilterProvider {
       case 'JOIN':
         // A join without a sender would leave a record that no later quit can remove.
         if (this._receivedNameReply && sender !== '') {
-          this.users.addUser(newUser(sender));
+          // Listed already: the list missed their leaving, and the record stands for them.
+          if (!this.users.getUser(sender)) {
+            this.users.addUser(newUser(sender));
+          }
           this.messages.addMessage(
             new Message({ type: 'JOIN', textSuffix: ConfigProvider.joinSuffix, author: sender }),
           );
         }
         break;
       case 'QUIT':
-        this.users.removeUser(sender);
-        this.messages.addMessage(
-          new Message({ type: 'QUIT', textSuffix: ConfigProvider.quitSuffix, author: sender }),
-        );
+        this.memberLeft(sender);
+        break;
+      case 'PART':
+        if (args[0] === ConfigProvider.zelvanChannel && sender !== '') {
+          this.memberLeft(sender);
+        }
+        break;
+      case 'KICK':
+        this.handleKick(data, sender, args);
         break;
       case 'NICK':
         if (typeof args[0] === 'string' && args[0] !== '') {
-          this.users.updateUserRawNick(sender, args[0]);
+          this.users.updateUserRawNick(sender, args[0], DataFilterProvider.filterNick(args[0]));
         }
         break;
       case 'ERROR':
@@ -102,6 +163,35 @@ export class DataFilterProvider {
         this.socket.notifyErrorSubscribers(data);
         break;
     }
+  }
+
+  /** Someone left the channel (quit, part or kick): out of the list, with an "out" line. */
+  private memberLeft(rawNick: string): void {
+    this.users.removeUser(rawNick);
+    this.messages.addMessage(
+      new Message({ type: 'QUIT', textSuffix: ConfigProvider.quitSuffix, author: rawNick }),
+    );
+  }
+
+  /**
+   * A kick from the lobby channel: the kicked member (not the sender) leaves. The signed-in
+   * member's own kick ends the lobby as any error does, saying who removed them and why.
+   */
+  private handleKick(data: RawLobbyMessage, sender: string, args: unknown[]): void {
+    const [channel, kicked, reason] = args;
+    if (channel !== ConfigProvider.zelvanChannel || typeof kicked !== 'string' || kicked === '') {
+      return;
+    }
+    if (kicked !== ConfigProvider.mobileUsernamePrefix + this._thisUser) {
+      this.memberLeft(kicked);
+      return;
+    }
+    const by =
+      sender !== '' ? DataFilterProvider.filterNick(sender) : (data.prefix ?? 'the server');
+    const why = typeof reason === 'string' && reason !== '' ? `: ${reason}` : '';
+    const text = `You were removed from the lobby by ${by}${why}`;
+    this.messages.addMessage(new Message({ type: 'ERROR', text }));
+    this.socket.notifyErrorSubscribers({ ...data, args: [text] });
   }
 
   private handlePrivmsg(sender: string, target: unknown, text: unknown): void {
@@ -126,13 +216,54 @@ export class DataFilterProvider {
 
   private handleNameReply(args: unknown[]): void {
     const [receiver, , channel, names] = args;
-    if (
+    if (this.isForLobby(receiver, channel)) {
+      this.filterNameReply(typeof names === 'string' ? names : '');
+      this._receivedNameReply = true;
+      clearTimeout(this._namesEndTimer);
+      this._namesEndTimer = setTimeout(() => this.showUnfinishedListing(), NAMES_END_WAIT_MS);
+    }
+  }
+
+  /** A reply to this user about the lobby channel. */
+  private isForLobby(receiver: unknown, channel: unknown): boolean {
+    return (
       typeof receiver === 'string' &&
       DataFilterProvider.filterNick(receiver) === this._thisUser &&
       channel === ConfigProvider.zelvanChannel
-    ) {
-      this.filterNameReply(typeof names === 'string' ? names : '');
-      this._receivedNameReply = true;
+    );
+  }
+
+  /** The end of names: the listing is complete, so whoever it left out is gone. */
+  private endListing(): void {
+    const listing = this._listing;
+    if (!listing) {
+      return;
+    }
+    clearTimeout(this._namesEndTimer);
+    this._listing = undefined;
+    if (listing.whole) {
+      this.users.removeUnlisted(listing.listed);
+    }
+    this.users.notifySubscribers();
+  }
+
+  /** No end of names came in time: the names so far are shown, and no one is removed. */
+  private showUnfinishedListing(): void {
+    if (this._listing) {
+      this._listing.whole = false;
+    }
+    this.users.notifySubscribers();
+  }
+
+  /** The symbols of a "PREFIX=(modes)symbols" token of the server's RPL_ISUPPORT. */
+  private readMarks(args: unknown[]): void {
+    for (const token of args) {
+      const symbols = typeof token === 'string' ? /^PREFIX=\([^)]*\)(\S*)$/.exec(token)?.[1] : '';
+      for (const symbol of symbols ?? '') {
+        if (!NICK_CHARACTER.test(symbol)) {
+          this._marks.add(symbol);
+        }
+      }
     }
   }
 
@@ -141,13 +272,30 @@ export class DataFilterProvider {
     this.users.updateUserState(rawNick, decodeState(message));
   }
 
-  /** Adds every listed raw nick longer than the marker, without publishing. */
+  /**
+   * Adds, without publishing, every listed raw nick longer than the marker that is not listed
+   * yet, once its membership marks ("@", "+", several with multi-prefix) are taken off.
+   */
   filterNameReply(usersUnformatted: string): void {
+    this._listing ??= { listed: new Set(), whole: true };
+    const listed = this._listing.listed;
     for (const piece of usersUnformatted.split(' ')) {
-      if (markerEnd(piece) < piece.length) {
-        this.users.addUser(newUser(piece), true);
+      const rawNick = this.withoutMarks(piece);
+      if (markerEnd(rawNick) < rawNick.length) {
+        listed.add(rawNick);
+        if (!this.users.getUser(rawNick)) {
+          this.users.addUser(newUser(rawNick), true);
+        }
       }
     }
+  }
+
+  private withoutMarks(piece: string): string {
+    let start = 0;
+    while (start < piece.length && this._marks.has(piece.charAt(start))) {
+      start++;
+    }
+    return piece.slice(start);
   }
 }
 

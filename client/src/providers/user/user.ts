@@ -127,11 +127,12 @@ export class UserProvider {
     }
   }
 
-  /** Gives the user a new raw nick; the shown `nick` stays as it was. */
-  updateUserRawNick(oldRawNick: string, newNick: string): void {
+  /** A nick change: the user gets its new raw nick and the name shown with it. */
+  updateUserRawNick(oldRawNick: string, newRawNick: string, newNick: string | null): void {
     const user = this.getUser(oldRawNick);
     if (user) {
-      user.rawNick = newNick;
+      user.rawNick = newRawNick;
+      user.nick = newNick || null;
       this._firstByRawNick = undefined;
       this.logChange('changed', user);
       this.notifySubscribers();
@@ -145,6 +146,26 @@ export class UserProvider {
       this._firstByRawNick = undefined;
       this.logChange('removed', user);
       this.notifySubscribers();
+    }
+  }
+
+  /**
+   * Removes, without publishing, every user whose raw nick is not in `rawNicks`: a complete
+   * names reply lists everyone present, so those it leaves out have gone unseen.
+   */
+  removeUnlisted(rawNicks: ReadonlySet<string>): void {
+    const users = this._users;
+    let kept = 0;
+    for (const user of users) {
+      if (user.rawNick !== null && rawNicks.has(user.rawNick)) {
+        users[kept++] = user;
+      } else {
+        this.logChange('removed', user);
+      }
+    }
+    if (kept < users.length) {
+      users.length = kept;
+      this._firstByRawNick = undefined;
     }
   }
 
