@@ -16,6 +16,9 @@ import {
   type TestPlayer,
 } from './lobby-kit.js';
 
+/** Another game client's prefix than the players' usual one. */
+const TWIN_PREFIX = 'x122';
+
 function messageInput(page: Page): Locator {
   return page.locator('message-form input');
 }
@@ -81,15 +84,18 @@ test.describe('the entry form', () => {
     const addressee = rosterMember(testInfo, 'addressee');
     const bystander = rosterMember(testInfo, 'bystander');
     const to = await players.join(addressee.name, addressee.details);
+    // The same name under another client's prefix: one person connected twice.
+    const twin = await players.join(addressee.name, addressee.details, TWIN_PREFIX);
     const other = await players.join(bystander.name, bystander.details);
-    await expect(badge(page.locator('user-list'), to.name)).toHaveCount(1);
+    await expect(badge(page.locator('user-list'), to.name)).toHaveCount(2);
     const heardByAddressee = heardFrom(to, own);
+    const heardByTwin = heardFrom(twin, own);
     const heardByOther = heardFrom(other, own);
     await showTab(page, 'Chat');
 
-    const secret = to.privateLine('my secret code');
+    const secrets = [to.privateLine('my secret code'), twin.privateLine('my secret code')];
     await write(page, `/msg ${to.name} my secret code`);
-    await secret;
+    await Promise.all(secrets);
     await expect(ownLine(page, 'own-pvt', 'my secret code')).toHaveCount(1);
     await expect(messageInput(page)).toHaveValue('');
     // A command for one line: the form stays addressed to the channel.
@@ -101,6 +107,7 @@ test.describe('the entry form', () => {
     await expect(ownLine(page, 'own-chat', '/shrug')).toHaveCount(1);
 
     expect(heardByAddressee).toEqual([`${to.rawNick} my secret code`, `${CHANNEL} /shrug`]);
+    expect(heardByTwin).toEqual([`${twin.rawNick} my secret code`, `${CHANNEL} /shrug`]);
     expect(heardByOther).toEqual([`${CHANNEL} /shrug`]);
     await expect(ownLine(page, 'own-chat', 'my secret code')).toHaveCount(0);
   });
