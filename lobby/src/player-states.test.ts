@@ -96,4 +96,35 @@ describe('LobbyState', () => {
       expect(seen).toEqual({ fullHut: true, game: true, gameLobby: true });
     });
   }
+
+  it('lets only the players who can stream stream, from the start and through 3000 changes', () => {
+    const random = createRandom('streams');
+    const canStream = (id: number): boolean => id % 3 === 0;
+    const lobby = new LobbyState(random, canStream);
+    const ids = Array.from({ length: 40 }, (_, i) => i);
+    ids.forEach((id) => lobby.add(id));
+    lobby.arrange(ids);
+    const streamers = new Set<number>();
+    for (let step = 0; step <= 3000; step++) {
+      ids
+        .filter((id) => ((lobby.get(id)?.flags ?? 0) & 2) !== 0)
+        .forEach((id) => streamers.add(id));
+      lobby.step(random.pick(ids));
+    }
+    expect(streamers.size).toBeGreaterThan(0);
+    expect([...streamers].filter((id) => !canStream(id))).toEqual([]);
+  });
+
+  it('stops a stream on request, and leaves a player who does not stream as it is', () => {
+    const lobby = new LobbyState(createRandom(4));
+    const ids = Array.from({ length: 30 }, (_, i) => i);
+    ids.forEach((id) => lobby.add(id));
+    lobby.arrange(ids);
+    const streaming = ids.find((id) => ((lobby.get(id)?.flags ?? 0) & 2) !== 0) ?? -1;
+    const other = ids.find((id) => ((lobby.get(id)?.flags ?? 0) & 2) === 0) ?? -1;
+    const before = lobby.get(streaming);
+    expect(lobby.stopStreaming(streaming)).toEqual([streaming]);
+    expect(lobby.get(streaming)).toEqual({ ...before, flags: (before?.flags ?? 0) & ~2 });
+    expect(lobby.stopStreaming(other)).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 // `npm run players -- --count 50`: simulated players in the local lobby until Ctrl-C.
 //   --count N  --seed S  --irc-host H  --irc-port P  --channel C
-//   --chat-rate R  --state-rate R  --churn-rate R  --private-rate R   (events per second, all players)
+//   --chat-rate R  --state-rate R  --churn-rate R  --part-rate R  --kick-rate R  --private-rate R
+//     (events per second, all players)  --greet-share S (0 to 1)
 //   --concurrency N (connections set up at once)  --quiet
 import { parseArgs } from 'node:util';
 import { integerOption, numberOption, orExit } from './cli.js';
@@ -16,6 +17,9 @@ const { values } = parseArgs({
     'chat-rate': { type: 'string' },
     'state-rate': { type: 'string' },
     'churn-rate': { type: 'string' },
+    'part-rate': { type: 'string' },
+    'kick-rate': { type: 'string' },
+    'greet-share': { type: 'string' },
     'private-rate': { type: 'string' },
     concurrency: { type: 'string' },
     quiet: { type: 'boolean' },
@@ -34,6 +38,9 @@ const players = await orExit(
     chatRate: numberOption(values['chat-rate'], 'chat-rate', 0.3),
     stateRate: numberOption(values['state-rate'], 'state-rate', 1),
     churnRate: numberOption(values['churn-rate'], 'churn-rate', 0.05),
+    partRate: numberOption(values['part-rate'], 'part-rate', 0.03),
+    kickRate: numberOption(values['kick-rate'], 'kick-rate', 0.01),
+    greetShare: numberOption(values['greet-share'], 'greet-share', 0.5),
     privateRate: numberOption(values['private-rate'], 'private-rate', 0.05),
     connectConcurrency: integerOption(values.concurrency, 'concurrency', 8),
     log: values.quiet ? undefined : (text) => console.log(text),

@@ -56,6 +56,8 @@ export interface Players {
   appUsers(): string[];
   /** The raw nick of the channel operator (the first player). */
   operator(): string;
+  /** Raw nicks of the players whose client greets a member who joins (see greetShare). */
+  greeters(): string[];
   /** The operator kicks `rawNick` from the channel; resolves once the server has done it. */
   kick(rawNick: string, reason: string): Promise<void>;
   /**
@@ -87,15 +89,21 @@ const APP_PLAYER_EVERY = 8;
 /** The first player: it joins first, so it is the channel's operator, and it watches the channel. */
 const OPERATOR_ID = 0;
 /** Only the first players get marks from the operator: a channel has a handful of "@" and "+". */
-const MARKED_PLAYERS = 72;
+const MARKED_PLAYERS = 40;
 /** ngircd takes up to five mode changes in one MODE line (MODES=5 in its 005 reply). */
 const MODES_PER_LINE = 5;
-/** Marks of players who joined at about the same time go out together. */
-const MARK_BATCH_MS = 100;
+/**
+ * ngircd holds back a client's next command for a second after each MODE, so the operator sends
+ * one MODE line a second at most, the marks of those who joined meanwhile together.
+ */
+const MARK_INTERVAL_MS = 1000;
 /** Server answers that refuse a KICK or a MODE of the operator. */
 const REFUSALS = new Set(['401', '403', '441', '442', '472', '478', '482', '501', '502']);
 /** A member who joins gets at most this many state codes from the players. */
 const GREET_LIMIT = 200;
+/** Greetings come this long after the join, and spread over the next GREET_SPREAD_MS. */
+const GREET_AFTER_MS = 500;
+const GREET_SPREAD_MS = 3000;
 const JOIN_CONCURRENCY = 20;
 /** How long stop() waits for the server to close a connection after QUIT. */
 const QUIT_WAIT_MS = 3000;
@@ -158,6 +166,7 @@ export async function startPlayers(options: PlayersOptions = {}): Promise<Player
     },
     appUsers: () => players.appUsers(),
     operator: () => players.operatorNick(),
+    greeters: () => players.greeters(),
     kick: (rawNick, reason) => players.kick(rawNick, reason),
     mode: (modes, target) => players.mode(modes, target),
     stop: () => players.stop(),
@@ -197,6 +206,9 @@ class SimulatedLobby {
     this.registrations = new Limiter(options.connectConcurrency ?? 8);
     this.rejoinAfterMs = options.rejoinAfterMs ?? 10_000;
     const greetShare = options.greetJoiners === false ? 0 : (options.greetShare ?? 0.5);
+    if (!(greetShare >= 0 && greetShare <= 1)) {
+      throw new Error(`players: greetShare must be from 0 to 1, got ${greetShare}`);
+    }
     this.players = Array.from({ length: count }, (_, id) => ({
       id,
       prefix: id % APP_PLAYER_EVERY === 5 ? APP_PREFIX : this.random.pick(CLIENT_PREFIXES),
@@ -254,6 +266,10 @@ class SimulatedLobby {
   appUsers(): string[] {
     const ours = new Set(this.players.flatMap((player) => (player.bot ? [player.bot.nick] : [])));
     return [...this.members].filter((nick) => nick.startsWith(APP_PREFIX) && !ours.has(nick));
+  }
+
+  greeters(): string[] {
+    return this.players.flatMap((player) => (player.greets && player.bot ? [player.bot.nick] : []));
   }
 
   operatorNick(): string {
@@ -473,7 +489,7 @@ class SimulatedLobby {
     });
     for (const player of busy.slice(0, GREET_LIMIT)) {
       // Spread over a few seconds, as real clients would answer.
-      this.after(500 + this.random.next() * 3000, () => {
+      this.after(GREET_AFTER_MS + this.random.next() * GREET_SPREAD_MS, () => {
         const state = this.lobby.get(player.id);
         if (player.online && state && this.members.has(nick)) {
           player.bot?.say(nick, stateCode(state));
@@ -492,21 +508,26 @@ class SimulatedLobby {
 
   private queueMarks(player: Player): void {
     const nick = player.bot?.nick;
-    const marks = this.marksOf(player.id);
-    if (!nick || marks.length === 0) {
-      return;
+    if (nick) {
+      this.marksOf(player.id).forEach((mark) => this.pendingMarks.push([mark, nick]));
+      this.scheduleMarks();
     }
-    marks.forEach((mark) => this.pendingMarks.push([mark, nick]));
-    this.markTimer ??= setTimeout(() => {
-      this.markTimer = undefined;
-      this.giveMarks();
-    }, MARK_BATCH_MS);
   }
 
-  /** Sends the pending marks, five to a MODE line, as an operator's client would. */
-  private giveMarks(): void {
+  private scheduleMarks(): void {
+    if (this.pendingMarks.length > 0) {
+      this.markTimer ??= setTimeout(() => {
+        this.markTimer = undefined;
+        this.giveMarks(MODES_PER_LINE);
+        this.scheduleMarks();
+      }, MARK_INTERVAL_MS);
+    }
+  }
+
+  /** Sends up to `count` pending marks, five to a MODE line, to those still in the channel. */
+  private giveMarks(count: number): void {
     const bot = this.operatorBot();
-    const marks = this.pendingMarks.splice(0);
+    const marks = this.pendingMarks.splice(0, count).filter(([, nick]) => this.members.has(nick));
     if (!bot || this.stopped) {
       return;
     }
@@ -521,7 +542,7 @@ class SimulatedLobby {
   private async marksGiven(): Promise<void> {
     clearTimeout(this.markTimer);
     this.markTimer = undefined;
-    this.giveMarks();
+    this.giveMarks(this.pendingMarks.length);
     const bot = this.operatorBot();
     if (bot) {
       // The server answers in order: its PONG comes after it has taken every MODE before it.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from './http-test-kit.js';
-import { GRADES, rosterName } from './roster.js';
+import { GRADES, rosterKnown, rosterName } from './roster.js';
 import { startSite, type Site } from './site.js';
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
@@ -171,8 +171,12 @@ describe('demo site', () => {
       return JSON.parse(reply.body);
     };
 
-    it('knows every default player and demo account, with every rank image among the grades', async () => {
-      const nicks = [...Array.from({ length: 30 }, (_, i) => rosterName(i)), 'demo', 'guest'];
+    it('knows the default players but one in eight, and the demo accounts, with every rank image among the grades', async () => {
+      const roster = Array.from({ length: 30 }, (_, i) => rosterName(i));
+      const known = roster.filter((_, i) => i % 8 !== 7);
+      const unknown = roster.filter((_, i) => i % 8 === 7);
+      expect(await Promise.all(unknown.map(details))).toEqual([null, null, null]);
+      const nicks = [...known, 'demo', 'guest'];
       const all = (await Promise.all(nicks.map(details))) as Array<Record<string, unknown>>;
       for (const entry of all) {
         expect(entry).toEqual({
@@ -200,12 +204,24 @@ describe('demo site', () => {
     it('gives the same details for a name in any letter case, and for names taken later', async () => {
       expect(await details(rosterName(3).toUpperCase())).toEqual(await details(rosterName(3)));
       expect(await details('DEMO')).toEqual(await details('demo'));
-      expect(await details(rosterName(5000))).toMatchObject({
-        grade: GRADES[5000 % GRADES.length],
-      });
+      // Any 22 known members in a row show every rank image, far down the roster too.
+      const later = Array.from({ length: 30 }, (_, i) => 5000 + i)
+        .filter(rosterKnown)
+        .slice(0, GRADES.length);
+      const grades = await Promise.all(
+        later.map(async (index) => ((await details(rosterName(index))) as { grade: string }).grade),
+      );
+      expect(new Set(grades)).toEqual(new Set(GRADES));
     });
 
-    for (const nick of ['NoSuchPlayer', 'AmberOtter1', 'y000demo', '', '<script>']) {
+    for (const nick of [
+      'NoSuchPlayer',
+      'AmberOtter1',
+      'y000demo',
+      '',
+      '<script>',
+      rosterName(5007),
+    ]) {
       it(`answers null for the unknown nick "${nick}"`, async () => {
         expect(await details(nick)).toBeNull();
       });
@@ -246,8 +262,9 @@ describe('demo site', () => {
   describe('pages the app opens', () => {
     const hostile = `<script>alert("x")</script>&'`;
     const pages: Array<[name: string, path: string, status: number, shows: string]> = [
-      ['a profile', `/user.php?username=${rosterName(7)}`, 200, rosterName(7)],
-      ['a game history', `/game.php?u=${rosterName(7)}`, 200, rosterName(7)],
+      ['a profile', `/user.php?username=${rosterName(6)}`, 200, rosterName(6)],
+      ['a game history', `/game.php?u=${rosterName(6)}`, 200, rosterName(6)],
+      ['the profile of a name the site does not know', `/user.php?username=${rosterName(7)}`, 404, rosterName(7)],
       ['the registration page', '/forum/ucp.php?mode=register', 200, 'demo accounts'],
       ['the password page', '/forum/ucp.php?mode=sendpassword', 200, 'README'],
       ['an unknown profile', `/user.php?username=${encodeURIComponent(hostile)}`, 404, '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;&#39;'],

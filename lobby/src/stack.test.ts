@@ -81,21 +81,31 @@ describe('startStack', () => {
       }
     });
 
-    it('restarts ngircd on its port, and the players come back by themselves', async () => {
+    it('restarts ngircd on its port, and the players come back by themselves, the operator with its "@"', async () => {
       const port = stack.ircd.port;
       const players = stack.players?.current?.bots.map((bot) => bot.nick) ?? [];
+      const operator = stack.players?.current?.operator();
       expect(players).toHaveLength(3);
       await stack.ircd.restart();
       expect(stack.ircd.port).toBe(port);
+      // Most likely back before the players: the observer makes the channel and gets its "@".
       const observer = await Observer.join(port, 'x121Observer', '#orlune');
       try {
-        const names = (await observer.names('#orlune')).map((name) => name.replace(/^@/, ''));
+        const unmarked = (name: string): string => name.replace(/^[@+]+/, '');
+        const names = (await observer.names('#orlune')).map(unmarked);
         // Those not back yet arrive within their reconnection delay.
         for (const nick of players.filter((nick) => !names.includes(nick))) {
           await observer.seen((line) => line.command === 'JOIN' && line.nick === nick);
         }
-        const after = (await observer.names('#orlune')).map((name) => name.replace(/^@/, ''));
-        expect(after.sort()).toEqual([...players, 'x121Observer'].sort());
+        if (!(await observer.names('#orlune')).includes(`@${operator}`)) {
+          await observer.seen(
+            (line) =>
+              line.command === 'MODE' && line.params[1] === '+o' && line.params[2] === operator,
+          );
+        }
+        const after = await observer.names('#orlune');
+        expect(after).toContain(`@${operator}`);
+        expect(after.map(unmarked).sort()).toEqual([...players, 'x121Observer'].sort());
       } finally {
         await observer.quit();
       }
