@@ -606,6 +606,8 @@ async function runCoordinator(): Promise<void> {
     chatRate: 0,
     stateRate: 0,
     churnRate: 0,
+    partRate: 0,
+    kickRate: 0,
     privateRate: 0,
     greetJoiners: false,
   });
