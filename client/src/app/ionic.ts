@@ -15,7 +15,8 @@ import { initialize } from '@ionic/core/components';
  * elements at once. The lobby screen provides the modal controller for its cards.
  */
 export function provideIonic(): EnvironmentProviders {
-  const config = {};
+  // The back button is the app's own (BackNavigation): Ionic's would close a card as well.
+  const config = { hardwareBackButton: false };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     AngularDelegate,

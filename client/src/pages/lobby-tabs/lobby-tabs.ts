@@ -31,6 +31,7 @@ import { UserListComponent } from '../../components/user-list/user-list';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
+import { BackNavigation } from '../../app/back-navigation';
 import { ChatTabPage } from '../chat-tab/chat-tab';
 import { HutListTabPage } from '../hut-list-tab/hut-list-tab';
 import { UserListTabPage } from '../user-list-tab/user-list-tab';
@@ -47,8 +48,9 @@ addIcons({ home, chatbubbles, people });
 
 /**
  * The screen of a live lobby connection: the hut list, the chat and the user list, side by side
- * or as swipeable tabs. Any error ends the connection, any disconnect returns to the sign-in
- * screen, and leaving the screen by any means ends the connection.
+ * or as swipeable tabs. Any disconnect (an error ends the connection, see SocketProvider)
+ * returns to the sign-in screen, and leaving the screen by any means ends the connection. The
+ * back button, the browser's or a phone's, closes the card on top, or else leaves the lobby.
  */
 @Component({
   selector: 'page-lobby-tabs',
@@ -82,6 +84,7 @@ export class LobbyTabsPage implements OnDestroy {
   private readonly users = inject(UserProvider);
   private readonly messages = inject(MessageProvider);
   private readonly nav = inject(IonNav);
+  private readonly modals = inject(ModalController);
 
   protected readonly screenWidth = signal(window.innerWidth);
   protected readonly wide = computed(() => this.screenWidth() >= WIDE_LAYOUT_MIN_WIDTH);
@@ -101,14 +104,18 @@ export class LobbyTabsPage implements OnDestroy {
   private _swiper: Swiper | undefined;
   private _composeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _subscriptions = new Subscription();
+  private readonly _releaseBack = inject(BackNavigation).hold(() => void this.backPressed());
 
   constructor() {
-    this._subscriptions.add(this.socket.onAnyError().subscribe(() => this.socket.disconnect()));
     this._subscriptions.add(this.socket.onDisconnect().subscribe(() => void this.nav.popToRoot()));
+    if (!this.socket.isConnected()) {
+      // The connection ended while this screen was being made: its disconnect came too early.
+      void this.nav.popToRoot();
+    }
     this._subscriptions.add(
       this.messages
         .onSlideToChatTabToComposePrivateMessage()
-        .subscribe((nick) => this.slideToChatToCompose(nick)),
+        .subscribe((nick) => void this.slideToChatToCompose(nick)),
     );
     // The tab view exists only in the narrow layout and is made anew at every switch into it.
     afterRenderEffect(() => {
@@ -126,23 +133,49 @@ export class LobbyTabsPage implements OnDestroy {
   }
 
   protected selectTab(value: SegmentValue | undefined): void {
-    this._swiper?.slideTo(Number(value), TAB_TRANSITION_MS);
+    this.showTab(Number(value));
   }
 
   ngOnDestroy(): void {
+    this._releaseBack();
     this._subscriptions.unsubscribe();
     clearTimeout(this._composeTimer);
     this._swiper?.destroy();
     this._swiper = undefined;
     this.socket.disconnect();
+    // A card belongs to the lobby: it does not stay over the sign-in screen.
+    void this.modals.getTop().then((card) => card?.dismiss());
   }
 
-  /** In the narrow layout, brings the chat forward and then addresses the entry form. */
-  private slideToChatToCompose(nick: string): void {
+  /** The tab view shows `tab`; before Swiper is there, it starts on it. */
+  private showTab(tab: number): void {
+    this.shownTab.set(tab);
+    this._swiper?.slideTo(tab, TAB_TRANSITION_MS);
+  }
+
+  /** A back press closes the card on top, or else leaves the lobby as the back arrow does. */
+  private async backPressed(): Promise<void> {
+    const card = await this.modals.getTop();
+    if (card) {
+      await card.dismiss();
+    } else {
+      this._releaseBack();
+      await this.nav.pop();
+    }
+  }
+
+  /**
+   * Starts a private line to `nick`, asked for by a card that is closing. Three columns show the
+   * chat already: the form takes the nick once the card has gone, since a closing card gives
+   * the focus back to what had it before. The tabs first bring the chat forward.
+   */
+  private async slideToChatToCompose(nick: string): Promise<void> {
     if (this.wide()) {
+      await (await this.modals.getTop())?.onDidDismiss();
+      this.messages.composePrivateMessage(nick);
       return;
     }
-    this._swiper?.slideTo(CHAT_TAB, TAB_TRANSITION_MS);
+    this.showTab(CHAT_TAB);
     clearTimeout(this._composeTimer);
     this._composeTimer = setTimeout(
       () => this.messages.composePrivateMessage(nick),
@@ -164,7 +197,8 @@ export class LobbyTabsPage implements OnDestroy {
     }
     this._swiper = new SwiperClass(element, {
       speed: TAB_TRANSITION_MS,
-      initialSlide: CHAT_TAB,
+      // A tab pressed while Swiper was loading.
+      initialSlide: this.shownTab(),
       on: { slideChange: (swiper) => this.shownTab.set(swiper.activeIndex) },
     });
   }

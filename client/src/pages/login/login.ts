@@ -37,6 +37,7 @@ import { UserProvider } from '../../providers/user/user';
 import { CREDENTIAL_STORE } from './credential-store';
 import { LOGIN_FAILED, decodeLoginReply, serverDetailsOf } from './login-exchange';
 import { MenuButtonComponent } from './menu-button';
+import { NoticeStack } from './notice-stack';
 import { disconnectReasonText, errorNoticeText } from './notice-texts';
 
 /**
@@ -110,7 +111,7 @@ export class LoginPage implements OnInit {
 
   /** The notice last created by this screen. */
   private _toast: HTMLIonToastElement | undefined;
-  private readonly _shownNotices = new Set<HTMLIonToastElement>();
+  private readonly _notices = new NoticeStack();
   /** Counts sign-in attempts, so that a notice still being made for an earlier one is dropped. */
   private _attempt = 0;
   private _busy = false;
@@ -261,17 +262,12 @@ export class LoginPage implements OnInit {
       return;
     }
     this._toast = toast;
-    this._shownNotices.add(toast);
-    void toast.onDidDismiss().then(() => this._shownNotices.delete(toast));
-    await toast.present();
+    await this._notices.present(toast);
   }
 
   private dismissNotices(): void {
     this._attempt++;
-    for (const toast of this._shownNotices) {
-      void toast.dismiss();
-    }
-    this._shownNotices.clear();
+    this._notices.dismissAll();
   }
 
   private async startBusy(text: string): Promise<HTMLIonLoadingElement> {

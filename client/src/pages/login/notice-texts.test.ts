@@ -10,6 +10,7 @@ import {
 describe('disconnectReasonText', () => {
   const cases: Array<[reason: string, expected: string]> = [
     ['io client disconnect', 'You left the lobby'],
+    ['closed after an error', 'The lobby connection was closed after an error'],
     ['io server disconnect', 'The lobby server ended the connection'],
     ['ping timeout', 'The lobby server stopped answering'],
     ['transport close', 'The connection to the lobby was lost'],

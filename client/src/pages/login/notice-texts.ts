@@ -1,9 +1,12 @@
+import { CLOSED_AFTER_ERROR_REASON, LEFT_REASON } from '../../providers/socket/socket';
+
 /**
  * Socket.io's disconnect reasons are codes, not sentences: each gets a short text for people.
  * Any other reason (a relay's own words, say) is shown as it stands.
  */
 const DISCONNECT_TEXTS: Record<string, string> = {
-  'io client disconnect': 'You left the lobby',
+  [LEFT_REASON]: 'You left the lobby',
+  [CLOSED_AFTER_ERROR_REASON]: 'The lobby connection was closed after an error',
   'io server disconnect': 'The lobby server ended the connection',
   'ping timeout': 'The lobby server stopped answering',
   'transport close': 'The connection to the lobby was lost',

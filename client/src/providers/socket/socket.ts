@@ -15,9 +15,19 @@ const loadClient = (): Promise<typeof import('socket.io-client')> => import('soc
 /** Socket.io's own error events, forwarded unchanged to the error stream. */
 const ERROR_EVENTS = ['connect_timeout', 'connect_error', 'error', 'irc_error'] as const;
 
+/** Socket.io's reason when the app closes the connection itself. */
+export const LEFT_REASON = 'io client disconnect';
+/** The disconnect reason when the app closed the connection because of an error. */
+export const CLOSED_AFTER_ERROR_REASON = 'closed after an error';
+
 /**
  * The one connection to the relay. Its four streams outlive every connection, so subscribers
  * made once hear every later sign-in. The client never reconnects by itself.
+ *
+ * Any error on an open connection ends it: the error is published, then the connection is
+ * closed and the disconnect stream says why. The rule lives here rather than with the lobby
+ * screen, which is made a moment after the connection opens and would miss an early error
+ * (a refused name comes within milliseconds).
  */
 @Injectable({ providedIn: 'root' })
 export class SocketProvider {
@@ -28,16 +38,22 @@ export class SocketProvider {
   private _socket: Socket<RelayToAppEvents, AppToRelayEvents> | undefined;
   /** Counts sign-ins and disconnects, so that a client still loading for an earlier one is dropped. */
   private _attempt = 0;
+  /** Set when the app closes the current connection after an error: the disconnect says so. */
+  private _closedAfterError = false;
 
   private readonly _connectSubject = new Subject<void>();
   private readonly _anyErrorSubject = new Subject<unknown>();
   private readonly _rawDataSubject = new Subject<RawLobbyMessage>();
   private readonly _disconnectSubject = new Subject<string>();
 
-  /** Opens a fresh relay connection that sends `serverDetails` as soon as it is up. */
+  /**
+   * Opens a fresh relay connection that sends `serverDetails` as soon as it is up. An earlier
+   * connection, open or still opening, is closed and says nothing more on any stream: its late
+   * disconnect must not empty the stores or close the lobby of this one.
+   */
   connect(serverDetails: ServerDetails): void {
     this.serverDetails = serverDetails;
-    this._socket = undefined;
+    this.dropConnection();
     const attempt = ++this._attempt;
     loadClient().then(
       ({ io }) => {
@@ -70,12 +86,17 @@ export class SocketProvider {
     });
     for (const event of ERROR_EVENTS) {
       (socket as unknown as Socket).on(event, (error: unknown) =>
-        this._anyErrorSubject.next(error),
+        this.notifyErrorSubscribers(error),
       );
     }
-    socket.on('disconnect', (reason: string) => this._disconnectSubject.next(reason));
+    socket.on('disconnect', (reason: string) =>
+      this._disconnectSubject.next(
+        reason === LEFT_REASON && this._closedAfterError ? CLOSED_AFTER_ERROR_REASON : reason,
+      ),
+    );
     socket.on('raw', (message) => this._rawDataSubject.next(message));
     this._socket = socket;
+    this._closedAfterError = false;
     socket.open();
   }
 
@@ -95,8 +116,30 @@ export class SocketProvider {
     this._socket?.disconnect();
   }
 
+  /** True while the current connection is open. */
+  isConnected(): boolean {
+    return this._socket?.connected ?? false;
+  }
+
+  /**
+   * Publishes `error` on the error stream (the relay's errors, and the interpreter's IRC
+   * errors), then ends the current connection, if it is open, as an error ends it.
+   */
   notifyErrorSubscribers(error: unknown): void {
     this._anyErrorSubject.next(error);
+    if (this._socket?.connected) {
+      this._closedAfterError = true;
+      this.disconnect();
+    }
+  }
+
+  /** Closes the current connection, or the one still loading, without a word on any stream. */
+  private dropConnection(): void {
+    this._attempt++;
+    const earlier = this._socket;
+    this._socket = undefined;
+    earlier?.removeAllListeners();
+    earlier?.disconnect();
   }
 
   onConnected(): Observable<void> {

@@ -1,0 +1,201 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  SignInScreen,
+  appNick,
+  keepScreenshot,
+  leaveLobby,
+  lobbyHeader,
+  signIn,
+  type Account,
+} from '../fixtures.js';
+import { badge, enterLobby, expect, isNarrow, rosterMember, showTab, test } from './lobby-kit.js';
+
+const NAME_IN_USE = 'Your name is already in use in the lobby';
+const CLOSED_AFTER_ERROR = 'The lobby connection was closed after an error';
+
+/** The text of each notice on screen, oldest first. */
+function noticeTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast .toast-message').allInnerTexts();
+}
+
+/** The visible box of a notice. */
+async function boxOf(notice: Locator): Promise<{ top: number; bottom: number }> {
+  const box = await notice.locator('.toast-wrapper').boundingBox();
+  expect(box).not.toBeNull();
+  return { top: box?.y ?? 0, bottom: (box?.y ?? 0) + (box?.height ?? 0) };
+}
+
+function card(page: Page): Locator {
+  return page.locator('page-user-modal');
+}
+
+/** Opens the card of the member's own badge in the user list. */
+async function openOwnCard(page: Page, account: Account): Promise<void> {
+  await showTab(page, 'Users');
+  await badge(page.locator('user-list'), account.username).click();
+  await expect(card(page)).toBeVisible();
+}
+
+test.describe('notices of the lobby connection', () => {
+  test('a name already in use says so, and the closing notice stacks above it, each closable', async ({
+    page,
+    account,
+    stack,
+  }, testInfo) => {
+    await enterLobby(page, account);
+    await expect.poll(() => stack.appUsers()).toContain(appNick(account));
+    // The same account a second time, in a second page.
+    const second = await page.context().newPage();
+    const screen = new SignInScreen(second);
+    await screen.open();
+    await screen.fill(account);
+    await screen.connect.click();
+
+    const inUse = screen.notice(NAME_IN_USE);
+    const closed = screen.notice(CLOSED_AFTER_ERROR);
+    await expect(inUse).toBeVisible();
+    await expect(closed).toBeVisible();
+    // Exactly these two, in the words a member knows: no raw nick, no other text over them.
+    expect(await noticeTexts(second)).toEqual([NAME_IN_USE, CLOSED_AFTER_ERROR]);
+    const [older, newer] = [await boxOf(inUse), await boxOf(closed)];
+    // Stacked, the newest on top, both on screen.
+    expect(newer.bottom).toBeLessThanOrEqual(older.top);
+    expect(newer.top).toBeGreaterThanOrEqual(0);
+    expect(older.bottom).toBeLessThanOrEqual(second.viewportSize()?.height ?? 0);
+    await keepScreenshot(second, `notices-stacked-${testInfo.project.name}`);
+    await closed.getByRole('button', { name: 'Close' }).click();
+    await expect(closed).toHaveCount(0);
+    await expect(screen.connect).toBeVisible();
+    await expect(lobbyHeader(second)).toHaveCount(0);
+    // The first session is not disturbed.
+    await expect(lobbyHeader(page)).toBeVisible();
+    expect(await stack.appUsers()).toContain(appNick(account));
+  });
+
+  test('an error in the lobby is followed by "closed after an error", not "You left the lobby"', async ({
+    page,
+    account,
+    stack,
+    signInScreen,
+  }) => {
+    await enterLobby(page, account);
+    await expect.poll(() => stack.appUsers()).toContain(appNick(account));
+    await stack.kick(appNick(account), 'testing the notices');
+    await expect(
+      page.locator('ion-toast .toast-message', {
+        hasText: /^You were removed from the lobby by .+: testing the notices$/,
+      }),
+    ).toBeVisible();
+    await expect(signInScreen.notice(CLOSED_AFTER_ERROR)).toBeVisible();
+    await expect(signInScreen.notice('You left the lobby')).toHaveCount(0);
+    await expect(lobbyHeader(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the back button', () => {
+  test('in the lobby it leaves the lobby and stays on the page', async ({
+    page,
+    account,
+    stack,
+    signInScreen,
+  }) => {
+    await enterLobby(page, account);
+    await expect.poll(() => stack.appUsers()).toContain(appNick(account));
+    const app = page.url();
+    await page.goBack();
+    await expect(signInScreen.connect).toBeVisible();
+    await expect(lobbyHeader(page)).toHaveCount(0);
+    await expect(signInScreen.notice('You left the lobby')).toBeVisible();
+    expect(page.url()).toBe(app);
+    await expect.poll(() => stack.appUsers()).not.toContain(appNick(account));
+  });
+
+  test('with a card open it closes only the card', async ({ page, account }) => {
+    await enterLobby(page, account);
+    await openOwnCard(page, account);
+    await page.goBack();
+    await expect(card(page)).toHaveCount(0);
+    await expect(lobbyHeader(page)).toBeVisible();
+    // The next press is the lobby's again.
+    await page.goBack();
+    await expect(lobbyHeader(page)).toHaveCount(0);
+    await expect(new SignInScreen(page).connect).toBeVisible();
+  });
+
+  test('leaves no entries behind, whichever way the lobby and cards were closed', async ({
+    page,
+    account,
+    stack,
+  }) => {
+    // The page before the app, which a back press on the sign-in screen returns to.
+    await page.goto('/assets/images/logo.svg');
+    await signIn(page, account);
+    const length = await page.evaluate(() => history.length);
+    // Left with the header's arrow.
+    await leaveLobby(page, stack, account);
+    // A card closed with its own button, then the lobby left with the browser's back.
+    await enterLobby(page, account);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+    await openOwnCard(page, account);
+    await card(page).getByRole('button', { name: 'close' }).click();
+    await expect(card(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(lobbyHeader(page)).toHaveCount(0);
+    await expect.poll(() => stack.appUsers()).not.toContain(appNick(account));
+    // Left because the connection ended (the relay's kick of the member ends it).
+    await enterLobby(page, account);
+    await expect.poll(() => stack.appUsers()).toContain(appNick(account));
+    await stack.kick(appNick(account), 'testing the back button');
+    await expect(lobbyHeader(page)).toHaveCount(0);
+    // On the sign-in screen a back press leaves the app, as on any page: nothing was left over.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/assets\/images\/logo\.svg$/);
+  });
+});
+
+test.describe('the lobby at once', () => {
+  test('a tab pressed as the lobby opens switches at once', async ({ page, account }, testInfo) => {
+    if (!isNarrow(page)) {
+      // The tabs, for a mouse.
+      await page.setViewportSize({ width: 800, height: 800 });
+    }
+    const touch = testInfo.project.use.hasTouch === true;
+    // Swiper comes with the first tab view; held back, as on a slow phone network.
+    let holdScripts = false;
+    await page.route('**/*.js', async (route) => {
+      if (holdScripts) {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    });
+    const screen = new SignInScreen(page);
+    await screen.open();
+    await screen.fill(account);
+    await screen.connect.click();
+    holdScripts = true;
+    await expect(lobbyHeader(page)).toBeVisible();
+    const users = page.locator('page-lobby-tabs ion-segment-button', { hasText: 'Users' });
+    await (touch ? users.tap() : users.click());
+    await expect(users).toHaveClass(/segment-button-checked/);
+    await expect(page.locator('page-lobby-tabs .swiper-slide[aria-label="Users"]')).toBeInViewport({
+      ratio: 0.9,
+    });
+  });
+
+  test('"Private Message" on a card addresses the entry form, with the focus in it', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    const member = rosterMember(testInfo, 'addressee');
+    await enterLobby(page, account);
+    await players.join(member.name, member.details);
+    await showTab(page, 'Users');
+    await badge(page.locator('user-list'), member.name).click();
+    await card(page).getByRole('button', { name: 'Private Message' }).click();
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Private message to/ })).toHaveText(member.name);
+    await expect(page.locator('message-form input')).toBeFocused();
+  });
+});
