@@ -140,4 +140,37 @@ describe('startIrcd', () => {
       /channel name/,
     );
   });
+
+  it('lets a network operator set a mode in a channel someone else made, and nobody else', async () => {
+    const withOperator = await startIrcd({
+      port: 0,
+      operators: [{ name: 'staff', password: 'hunter22' }],
+    });
+    const first = await register(withOperator.port, 'x121first');
+    const staff = await register(withOperator.port, 'x121staff');
+    try {
+      first.send('JOIN #made');
+      await first.waitFor(/ 366 /);
+      staff.send('JOIN #made');
+      await staff.waitFor(/ 366 /);
+      staff.send('MODE #made +o x121staff');
+      expect(await staff.waitFor(/ 482 /)).toMatch(/not channel operator/);
+      // ngircd holds a client back for a few seconds after a refusal.
+      staff.send('OPER staff hunter22');
+      await staff.waitFor(/ 381 /, 10_000);
+      staff.send('MODE #made +o x121staff');
+      expect(await first.waitFor(/ MODE #made/, 10_000)).toMatch(
+        /^:x121staff!\S+ MODE #made \+o x121staff$/,
+      );
+    } finally {
+      first.close();
+      staff.close();
+      await withOperator.stop();
+    }
+  });
+
+  it('refuses an operator login that would change the generated config', async () => {
+    const operators = [{ name: 'staff', password: 'two words' }];
+    await expect(startIrcd({ port: 0, operators })).rejects.toThrow(/operator password/);
+  });
 });
