@@ -18,7 +18,7 @@ const PREFIX_LENGTH = 4;
  * names: the list is shown once, at the end, not with every reply of a busy channel.
  */
 export const NAMES_END_WAIT_MS = 1000;
-/** The membership marks (owner, admin, operator, half-operator, voice) that servers put before a nick. */
+/** Membership marks that servers put before a nick: owner, admin, operator, half-operator, voice. */
 const USUAL_MARKS = '~&@%+';
 /** Characters a nick may hold: never taken for a membership mark, whatever a server announces. */
 const NICK_CHARACTER = /[A-Za-z0-9[\]\\`_^{|}-]/;
