@@ -175,14 +175,11 @@ test.describe("a player's card", () => {
     await expect(card(page)).toHaveCount(0);
     const chip = page.getByRole('button', { name: /^Private message to/ });
     const input = page.locator('message-form input');
-    if (!isNarrow(page)) {
-      // Three columns: the chat is on screen already, and the form is left as it was.
-      await expect(chip).toHaveCount(0);
-      return;
+    if (isNarrow(page)) {
+      await expect(
+        page.locator('page-lobby-tabs ion-segment-button.segment-button-checked'),
+      ).toContainText('Chat');
     }
-    await expect(
-      page.locator('page-lobby-tabs ion-segment-button.segment-button-checked'),
-    ).toContainText('Chat');
     await expect(page.locator('chat')).toBeInViewport();
     await expect(chip).toHaveText(member.name);
     await expect(input).toBeFocused();

@@ -8,7 +8,7 @@ import {
   signIn,
   type Account,
 } from '../fixtures.js';
-import { badge, enterLobby, expect, isNarrow, rosterMember, showTab, test } from './lobby-kit.js';
+import { badge, enterLobby, expect, isNarrow, showTab, test } from './lobby-kit.js';
 
 const NAME_IN_USE = 'Your name is already in use in the lobby';
 const CLOSED_AFTER_ERROR = 'The lobby connection was closed after an error';
@@ -57,16 +57,19 @@ test.describe('notices of the lobby connection', () => {
     await expect(closed).toBeVisible();
     // Exactly these two, in the words a member knows: no raw nick, no other text over them.
     expect(await noticeTexts(second)).toEqual([NAME_IN_USE, CLOSED_AFTER_ERROR]);
-    const [older, newer] = [await boxOf(inUse), await boxOf(closed)];
-    // Stacked, the newest on top, both on screen.
-    expect(newer.bottom).toBeLessThanOrEqual(older.top);
-    expect(newer.top).toBeGreaterThanOrEqual(0);
-    expect(older.bottom).toBeLessThanOrEqual(second.viewportSize()?.height ?? 0);
+    await expect(screen.connect).toBeVisible();
+    await expect(lobbyHeader(second)).toHaveCount(0);
+    // Stacked, the newest on top, both on screen (once the newer one has moved up).
+    const height = second.viewportSize()?.height ?? 0;
+    await expect
+      .poll(async () => {
+        const [older, newer] = [await boxOf(inUse), await boxOf(closed)];
+        return newer.top >= 0 && newer.bottom <= older.top && older.bottom <= height;
+      })
+      .toBe(true);
     await keepScreenshot(second, `notices-stacked-${testInfo.project.name}`);
     await closed.getByRole('button', { name: 'Close' }).click();
     await expect(closed).toHaveCount(0);
-    await expect(screen.connect).toBeVisible();
-    await expect(lobbyHeader(second)).toHaveCount(0);
     // The first session is not disturbed.
     await expect(lobbyHeader(page)).toBeVisible();
     expect(await stack.appUsers()).toContain(appNick(account));
@@ -154,48 +157,29 @@ test.describe('the back button', () => {
   });
 });
 
-test.describe('the lobby at once', () => {
+test.describe('the tabs', () => {
   test('a tab pressed as the lobby opens switches at once', async ({ page, account }, testInfo) => {
     if (!isNarrow(page)) {
       // The tabs, for a mouse.
       await page.setViewportSize({ width: 800, height: 800 });
     }
-    const touch = testInfo.project.use.hasTouch === true;
-    // Swiper comes with the first tab view; held back, as on a slow phone network.
-    let holdScripts = false;
+    // Swiper comes with the first tab view: held back until the press, as on a slow network.
+    let releaseSwiper = (): void => undefined;
+    const swiperHeld = new Promise<void>((resolve) => (releaseSwiper = resolve));
     await page.route('**/*.js', async (route) => {
-      if (holdScripts) {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+      const response = await route.fetch();
+      if ((await response.text()).includes('swiper-slide-active')) {
+        await swiperHeld;
       }
-      await route.continue();
+      await route.fulfill({ response });
     });
-    const screen = new SignInScreen(page);
-    await screen.open();
-    await screen.fill(account);
-    await screen.connect.click();
-    holdScripts = true;
-    await expect(lobbyHeader(page)).toBeVisible();
+    await signIn(page, account);
     const users = page.locator('page-lobby-tabs ion-segment-button', { hasText: 'Users' });
-    await (touch ? users.tap() : users.click());
+    await (testInfo.project.use.hasTouch ? users.tap() : users.click());
     await expect(users).toHaveClass(/segment-button-checked/);
+    releaseSwiper();
     await expect(page.locator('page-lobby-tabs .swiper-slide[aria-label="Users"]')).toBeInViewport({
       ratio: 0.9,
     });
-  });
-
-  test('"Private Message" on a card addresses the entry form, with the focus in it', async ({
-    page,
-    account,
-    players,
-  }, testInfo) => {
-    const member = rosterMember(testInfo, 'addressee');
-    await enterLobby(page, account);
-    await players.join(member.name, member.details);
-    await showTab(page, 'Users');
-    await badge(page.locator('user-list'), member.name).click();
-    await card(page).getByRole('button', { name: 'Private Message' }).click();
-    await expect(card(page)).toHaveCount(0);
-    await expect(page.getByRole('button', { name: /^Private message to/ })).toHaveText(member.name);
-    await expect(page.locator('message-form input')).toBeFocused();
   });
 });
