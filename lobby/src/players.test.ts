@@ -181,6 +181,18 @@ describe('simulated players on a real ngircd', () => {
     expect(rosterIndex(newNick.slice(4))).toBeDefined();
   });
 
+  it('renames the players who stand for app members only to names the site knows', async () => {
+    // Quits, parts and kicks aside, about one churn in two is a rename; wait for one of them.
+    await observer.seen(
+      (l) => l.command === 'NICK' && (l.params[0] ?? '').startsWith('y000'),
+      30_000,
+    );
+    const renamed = observer.lines
+      .filter((l) => l.command === 'NICK' && (l.params[0] ?? '').startsWith('y000'))
+      .map((l) => (l.params[0] ?? '').slice(4));
+    expect(renamed.filter((name) => lookupDetails(accounts, name) === undefined)).toEqual([]);
+  });
+
   it('now and then leaves the channel, or is kicked by the operator, and comes back', async () => {
     const operator = players.operator();
     const after = (l: IrcLine, earlier: IrcLine): boolean =>

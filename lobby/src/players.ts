@@ -6,7 +6,7 @@
 import { IrcBot, type IrcLine } from './irc-bot.js';
 import { LobbyState, stateCode } from './player-states.js';
 import { createRandom, type Random } from './random.js';
-import { rosterIndex, rosterName, siteDetails } from './roster.js';
+import { rosterIndex, rosterKnown, rosterName, siteDetails } from './roster.js';
 
 export interface PlayersOptions {
   ircHost?: string;
@@ -349,7 +349,7 @@ class SimulatedLobby {
         throw error;
       }
       // Someone holds the name: come back under another one.
-      player.name = rosterName(this.nextSpareName++);
+      player.name = this.spareName(player);
       bot.removeAllListeners();
       player.bot = undefined;
       return this.connect(player);
@@ -605,7 +605,7 @@ class SimulatedLobby {
       void bot.quit(this.random.pick(QUIT_MESSAGES)).then(() => this.comeBackLater(player));
       return;
     }
-    const name = rosterName(this.nextSpareName++);
+    const name = this.spareName(player);
     bot.changeNick(`${player.prefix}${name}`).then(
       () => {
         player.name = name;
@@ -677,6 +677,15 @@ class SimulatedLobby {
     const to = this.random.pick(users);
     const text = this.random.pick(PRIVATE_LINES).replace('{you}', to.slice(APP_PREFIX.length));
     this.random.pick(online).bot?.say(to, text);
+  }
+
+  /** A roster name nobody carries yet; one the site knows for a player standing for an app member. */
+  private spareName(player: Player): string {
+    let index = this.nextSpareName++;
+    while (player.prefix === APP_PREFIX && !rosterKnown(index)) {
+      index = this.nextSpareName++;
+    }
+    return rosterName(index);
   }
 
   /** One of the players in the channel, the operator aside. */
