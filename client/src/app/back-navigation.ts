@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
@@ -33,7 +33,9 @@ export class BackNavigation {
       // Reloaded on the app's entry: nothing is open now, so it stands for the page itself.
       history.replaceState(null, '');
     }
-    window.addEventListener('popstate', (event) => this.popped(event.state));
+    const popped = (event: PopStateEvent): void => this.popped(event.state);
+    window.addEventListener('popstate', popped);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('popstate', popped));
     if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App')) {
       // A listener of its own replaces the shell's default, which would close the app.
       void App.addListener('backButton', () => this.hardwareBackPressed());
