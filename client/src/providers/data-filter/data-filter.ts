@@ -281,11 +281,12 @@ export class DataFilterProvider {
     const listed = this._listing.listed;
     for (const piece of usersUnformatted.split(' ')) {
       const rawNick = this.withoutMarks(piece);
-      if (markerEnd(rawNick) < rawNick.length) {
+      // Listed even when too short to be added: a join adds such a raw nick all the same.
+      if (rawNick !== '') {
         listed.add(rawNick);
-        if (!this.users.getUser(rawNick)) {
-          this.users.addUser(newUser(rawNick), true);
-        }
+      }
+      if (markerEnd(rawNick) < rawNick.length && !this.users.getUser(rawNick)) {
+        this.users.addUser(newUser(rawNick), true);
       }
     }
   }
