@@ -133,9 +133,8 @@ export class SocketProvider {
     }
   }
 
-  /** Closes the current connection, or the one still loading, without a word on any stream. */
+  /** Closes the current connection without a word on any stream (`connect` drops one loading). */
   private dropConnection(): void {
-    this._attempt++;
     const earlier = this._socket;
     this._socket = undefined;
     earlier?.removeAllListeners();
