@@ -25,6 +25,25 @@ async function boxOf(notice: Locator): Promise<{ top: number; bottom: number }> 
   return { top: box?.y ?? 0, bottom: (box?.y ?? 0) + (box?.height ?? 0) };
 }
 
+/** Marks the page's document, so that a test can tell the same document from a new load. */
+async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => document.documentElement.setAttribute('data-test-mark', 'kept'));
+}
+
+/** True while the page still shows the document that `markDocument` marked. */
+function sameDocument(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.getAttribute('data-test-mark') === 'kept');
+}
+
+/** Signs in again from the sign-in screen on screen, in the same document. */
+async function signInAgain(page: Page, account: Account): Promise<void> {
+  const screen = new SignInScreen(page);
+  await screen.fill(account);
+  await screen.connect.click();
+  await expect(lobbyHeader(page)).toBeVisible();
+  await expect(badge(page.locator('user-list'), account.username)).toHaveCount(1);
+}
+
 function card(page: Page): Locator {
   return page.locator('page-user-modal');
 }
@@ -104,18 +123,19 @@ test.describe('the back button', () => {
   }) => {
     await enterLobby(page, account);
     await expect.poll(() => stack.appUsers()).toContain(appNick(account));
-    const app = page.url();
+    await markDocument(page);
     await page.goBack();
     await expect(signInScreen.connect).toBeVisible();
     await expect(lobbyHeader(page)).toHaveCount(0);
     await expect(signInScreen.notice('You left the lobby')).toBeVisible();
-    expect(page.url()).toBe(app);
+    expect(await sameDocument(page)).toBe(true);
     await expect.poll(() => stack.appUsers()).not.toContain(appNick(account));
   });
 
   test('with a card open it closes only the card', async ({ page, account }) => {
     await enterLobby(page, account);
     await openOwnCard(page, account);
+    await markDocument(page);
     await page.goBack();
     await expect(card(page)).toHaveCount(0);
     await expect(lobbyHeader(page)).toBeVisible();
@@ -123,6 +143,25 @@ test.describe('the back button', () => {
     await page.goBack();
     await expect(lobbyHeader(page)).toHaveCount(0);
     await expect(new SignInScreen(page).connect).toBeVisible();
+    expect(await sameDocument(page)).toBe(true);
+  });
+
+  test('after a reload in the lobby, the next lobby is left by back as well', async ({
+    page,
+    account,
+    stack,
+    signInScreen,
+  }) => {
+    await enterLobby(page, account);
+    await page.reload();
+    await expect(signInScreen.connect).toBeVisible();
+    await expect.poll(() => stack.appUsers()).not.toContain(appNick(account));
+    await signInAgain(page, account);
+    await markDocument(page);
+    await page.goBack();
+    await expect(lobbyHeader(page)).toHaveCount(0);
+    await expect(signInScreen.connect).toBeVisible();
+    expect(await sameDocument(page)).toBe(true);
   });
 
   test('leaves no entries behind, whichever way the lobby and cards were closed', async ({
@@ -133,11 +172,12 @@ test.describe('the back button', () => {
     // The page before the app, which a back press on the sign-in screen returns to.
     await page.goto('/assets/images/logo.svg');
     await signIn(page, account);
+    await markDocument(page);
     const length = await page.evaluate(() => history.length);
     // Left with the header's arrow.
     await leaveLobby(page, stack, account);
     // A card closed with its own button, then the lobby left with the browser's back.
-    await enterLobby(page, account);
+    await signInAgain(page, account);
     expect(await page.evaluate(() => history.length)).toBe(length);
     await openOwnCard(page, account);
     await card(page).getByRole('button', { name: 'close' }).click();
@@ -145,13 +185,14 @@ test.describe('the back button', () => {
     await page.goBack();
     await expect(lobbyHeader(page)).toHaveCount(0);
     await expect.poll(() => stack.appUsers()).not.toContain(appNick(account));
-    // Left because the connection ended (the relay's kick of the member ends it).
-    await enterLobby(page, account);
+    // Left because the connection ended: the operator kicks the member.
+    await signInAgain(page, account);
     await expect.poll(() => stack.appUsers()).toContain(appNick(account));
     await stack.kick(appNick(account), 'testing the back button');
     await expect(lobbyHeader(page)).toHaveCount(0);
     // On the sign-in screen a back press leaves the app, as on any page: nothing was left over.
     await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(await sameDocument(page)).toBe(true);
     await page.goBack();
     await expect(page).toHaveURL(/\/assets\/images\/logo\.svg$/);
   });
