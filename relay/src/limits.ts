@@ -1,6 +1,7 @@
 // The relay's limits that keep state: the pace of one member's IRC lines and the number of app
 // connections. ngircd slows a fast client to about 3 lines/s and cuts it off once too much waits,
 // so lines are spaced out here and only a few may wait.
+import type { Logger } from 'pino';
 
 /** A token bucket: `capacity` tokens at most, refilled at `perSecond`. */
 export class TokenBucket {
@@ -154,5 +155,54 @@ export class ConnectionCounter {
 
   get open(): number {
     return this.total;
+  }
+}
+
+type LogLevel = 'info' | 'warn';
+
+/**
+ * Writes log lines at most at `perMinute` (as many at once), so that a client cannot fill the log
+ * by repeating what gets refused. Lines left out are counted; the count goes with the next line
+ * written, or on its own once the rate allows, or at `close()`.
+ */
+export class LogLimiter {
+  private readonly bucket: TokenBucket;
+  private notLogged = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly log: Logger,
+    perMinute: number,
+  ) {
+    this.bucket = new TokenBucket(perMinute, perMinute / 60);
+  }
+
+  write(level: LogLevel, fields: object, message: string): void {
+    if (!this.bucket.take()) {
+      this.notLogged += 1;
+      this.timer ??= setTimeout(() => this.report(), this.bucket.msUntilNext()).unref();
+      return;
+    }
+    const extra = this.notLogged > 0 ? { notLogged: this.notLogged } : {};
+    this.notLogged = 0;
+    this.log[level]({ ...fields, ...extra }, message);
+  }
+
+  /** Reports what was left out, if anything, and stops. */
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.notLogged > 0) {
+      this.log.info({ notLogged: this.notLogged }, 'like lines left out of the log');
+      this.notLogged = 0;
+    }
+  }
+
+  private report(): void {
+    this.timer = undefined;
+    if (this.notLogged > 0 && this.bucket.take()) {
+      this.log.info({ notLogged: this.notLogged }, 'like lines left out of the log');
+      this.notLogged = 0;
+    }
   }
 }

@@ -1,15 +1,21 @@
 // The socket.io side of the relay: admits app connections (origin, connection limits), reads the
 // app's events and gives each app connection its own IRC session.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket as TcpSocket } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
+import { memberAddress, plainAddress } from './addresses.js';
 import { parseServerDetails } from './details.js';
 import { IrcSession } from './irc-session.js';
 import { excerpt } from './irc-lines.js';
-import { ConnectionCounter } from './limits.js';
-import { resolveSettings, type RelaySettings } from './settings.js';
+import { ConnectionCounter, LogLimiter, TokenBucket } from './limits.js';
+import { resolveSettings, socketLimits, type RelaySettings } from './settings.js';
 
 export interface RunningRelay {
   port: number;
@@ -28,7 +34,7 @@ type AppSocket = Socket<AppToRelayEvents, RelayToAppEvents>;
 type SendOptions = Parameters<AppSocket['conn']['write']>[1] & { wsPreEncodedFrame: Buffer[] };
 /** A transport connection (engine.io), before and beneath the app connection. */
 interface EngineSocket {
-  remoteAddress: string;
+  request: IncomingMessage;
   close(): void;
   once(event: 'close', listener: () => void): void;
 }
@@ -39,6 +45,10 @@ interface AppConnection {
   log: Logger;
   address: string;
   session: IrcSession | undefined;
+  /** Log lines about this connection's refused or unknown events, at a bounded rate. */
+  refusals: LogLimiter;
+  /** The app events this connection may still send before it counts as a flood. */
+  events: TokenBucket;
 }
 
 interface RelayContext {
@@ -58,13 +68,13 @@ const APP_EVENTS: ReadonlyMap<string, AppEventHandler> = new Map(
 );
 
 function unknownEvent(connection: AppConnection, event: string): void {
-  connection.log.warn({ event: excerpt(event) }, 'unknown event ignored');
+  connection.refusals.write('warn', { event: excerpt(event) }, 'unknown event ignored');
 }
 
 function openSession(connection: AppConnection, payload: unknown, relay: RelayContext): void {
   const { socket, log } = connection;
   if (connection.session !== undefined) {
-    log.warn('a second "ircDetails" ignored');
+    connection.refusals.write('warn', {}, 'a second "ircDetails" ignored');
     return;
   }
   const result = parseServerDetails(payload, relay.settings);
@@ -169,7 +179,7 @@ function writeEachFlushAtOnce(socket: AppSocket): void {
 
 function withSession(connection: AppConnection, event: string): IrcSession | undefined {
   if (connection.session === undefined) {
-    connection.log.warn({ event }, 'a line before "ircDetails" ignored');
+    connection.refusals.write('warn', { event }, 'a line before "ircDetails" ignored');
   }
   return connection.session;
 }
@@ -195,15 +205,32 @@ export async function startRelay(
   const log = logger ?? createLogger(settings.logLevel);
   const relay: RelayContext = { settings, sessions: new Set() };
   const counter = new ConnectionCounter(settings.maxConnectionsPerIp, settings.maxConnections);
+  const trustedProxies = new Set(settings.trustedProxies);
+  const addressOf = (request: IncomingMessage): string => memberAddress(request, trustedProxies);
+  // Refused connections are logged at a bounded rate for the whole relay: a flood of them would
+  // otherwise write a line apiece.
+  const admissionLog = new LogLimiter(log, settings.admissionLogsPerMinute);
 
-  const httpServer = createServer((_request, response) => {
-    response.writeHead(404).end();
-  });
+  const httpServer = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+    (_request, response) => {
+      response.writeHead(404).end();
+    },
+  );
+  limitSockets(httpServer, settings, trustedProxies, admissionLog);
   const io = new Server<AppToRelayEvents, RelayToAppEvents>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: settings.maxPayloadBytes,
     pingInterval: settings.pingIntervalMs,
     pingTimeout: settings.pingTimeoutMs,
+    // A transport connection that opens no app connection in this time is closed.
+    connectTimeout: settings.signInTimeoutMs,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
   });
 
@@ -230,9 +257,9 @@ export async function startRelay(
     2 * settings.maxConnections,
   );
   io.engine.on('connection', (transport: EngineSocket) => {
-    const address = plainAddress(transport.remoteAddress);
+    const address = addressOf(transport.request);
     if (transports.admit(address) !== 'admitted') {
-      log.warn({ address }, 'transport connection refused');
+      admissionLog.write('warn', { address }, 'transport connection refused');
       transport.close();
       return;
     }
@@ -240,10 +267,10 @@ export async function startRelay(
   });
 
   io.use((socket, next) => {
-    const address = appAddress(socket);
+    const address = addressOf(socket.request);
     const admission = counter.admit(address);
     if (admission !== 'admitted') {
-      log.warn({ address, admission }, 'connection refused');
+      admissionLog.write('warn', { address, admission }, 'connection refused');
       next(
         new Error(
           admission === 'relay full'
@@ -266,16 +293,36 @@ export async function startRelay(
   });
 
   io.on('connection', (socket) => {
-    const address = appAddress(socket);
+    const address = addressOf(socket.request);
+    const connectionLog = log.child({ conn: socket.id, address });
     const connection: AppConnection = {
       socket,
       address,
-      log: log.child({ conn: socket.id, address }),
+      log: connectionLog,
       session: undefined,
+      refusals: new LogLimiter(connectionLog, settings.refusalLogsPerMinute),
+      events: new TokenBucket(
+        settings.floodFactor * settings.lineBurst,
+        settings.floodFactor * settings.linesPerSecond,
+      ),
     };
     connection.log.info('app connected');
     writeEachFlushAtOnce(socket);
+    const signInTimer = setTimeout(() => {
+      if (connection.session === undefined) {
+        connection.log.info('no "ircDetails" in time');
+        dropConnection(connection, 'You did not sign in to the lobby in time.');
+      }
+    }, settings.signInTimeoutMs);
     socket.onAny((event: unknown, payload: unknown) => {
+      if (!socket.connected) {
+        return;
+      }
+      if (!connection.events.take()) {
+        connection.log.warn('app events past the flood limit: dropped');
+        dropConnection(connection, 'You sent too much too fast; the lobby connection was closed.');
+        return;
+      }
       const name = String(event);
       const handler = APP_EVENTS.get(name);
       if (handler === undefined) {
@@ -290,6 +337,8 @@ export async function startRelay(
       }
     });
     socket.on('disconnect', (reason) => {
+      clearTimeout(signInTimer);
+      connection.refusals.close();
       connection.log.info({ reason }, 'app disconnected');
       const session = connection.session;
       if (session !== undefined) {
@@ -330,6 +379,7 @@ export async function startRelay(
           io.close(() => resolve());
           httpServer.closeAllConnections();
         });
+        admissionLog.close();
         log.info('relay closed');
       })();
       return closing;
@@ -337,13 +387,46 @@ export async function startRelay(
   };
 }
 
-/** The app's address, IPv4 without its IPv6 mapping. */
-function appAddress(socket: AppSocket): string {
-  return plainAddress(socket.handshake.address);
+/** Tells the app why, and closes its connection (the disconnect handler ends the IRC session). */
+function dropConnection(connection: AppConnection, reason: string): void {
+  connection.socket.emit('irc_error', { args: [reason] });
+  connection.socket.disconnect(true);
 }
 
-function plainAddress(address: string): string {
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+/**
+ * Caps TCP connections per address the moment they are accepted, before any HTTP is read, and in
+ * total: a client opening thousands of connections and never finishing a request would otherwise
+ * use up the relay's file descriptors and shut everyone out. Trusted proxies carry many members'
+ * connections, so only the total holds them; their members are counted at the handshake.
+ */
+function limitSockets(
+  httpServer: HttpServer,
+  settings: RelaySettings,
+  trustedProxies: ReadonlySet<string>,
+  admissionLog: LogLimiter,
+): void {
+  const limits = socketLimits(settings);
+  httpServer.maxConnections = limits.total;
+  httpServer.on('drop', (data?: { remoteAddress?: string }) => {
+    admissionLog.write(
+      'warn',
+      { address: data?.remoteAddress },
+      'relay full: TCP connection refused',
+    );
+  });
+  const perAddress = new ConnectionCounter(limits.perAddress, Number.MAX_SAFE_INTEGER);
+  httpServer.on('connection', (tcp: TcpSocket) => {
+    const address = plainAddress(tcp.remoteAddress ?? '');
+    if (trustedProxies.has(address)) {
+      return;
+    }
+    if (perAddress.admit(address) !== 'admitted') {
+      admissionLog.write('warn', { address }, 'TCP connection refused');
+      tcp.destroy();
+      return;
+    }
+    tcp.once('close', () => perAddress.release(address));
+  });
 }
 
 function delay(ms: number): Promise<void> {

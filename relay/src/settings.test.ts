@@ -3,6 +3,7 @@ import {
   DEFAULT_SETTINGS,
   resolveSettings,
   settingsFromEnv,
+  socketLimits,
   type RelaySettings,
 } from './settings.js';
 
@@ -37,6 +38,11 @@ describe('settingsFromEnv', () => {
     ['RELAY_WEBIRC_PASSWORD', '', { webircPassword: undefined }],
     ['RELAY_CHANNEL', '#other', { channel: '#other' }],
     ['RELAY_IRC_REGISTRATION_TIMEOUT_MS', '2500', { registrationTimeoutMs: 2500 }],
+    ['RELAY_TRUSTED_PROXIES', '10.0.0.1, ::1', { trustedProxies: ['10.0.0.1', '::1'] }],
+    ['RELAY_MAX_SOCKETS_PER_IP', '50', { maxSocketsPerIp: 50 }],
+    ['RELAY_MAX_SOCKETS_PER_IP', '', { maxSocketsPerIp: undefined }],
+    ['RELAY_SIGN_IN_TIMEOUT_MS', '4000', { signInTimeoutMs: 4000 }],
+    ['RELAY_FLOOD_FACTOR', '2.5', { floodFactor: 2.5 }],
   ];
   for (const [variable, value, expected] of cases) {
     it(`reads ${variable}=${JSON.stringify(value)}`, () => {
@@ -61,6 +67,13 @@ describe('settingsFromEnv', () => {
     ],
     ['RELAY_LINES_PER_SECOND', 'fast', /RELAY_LINES_PER_SECOND must be a number/],
     ['RELAY_LOG_LEVEL', 'loud', /RELAY_LOG_LEVEL must be one of/],
+    ['RELAY_TRUSTED_PROXIES', 'proxy.example', /RELAY_TRUSTED_PROXIES has "proxy.example"/],
+    ['RELAY_MAX_SOCKETS', '0', /RELAY_MAX_SOCKETS must be a whole number from 1/],
+    [
+      'RELAY_HEADERS_TIMEOUT_MS',
+      '60000',
+      /RELAY_HEADERS_TIMEOUT_MS must not be longer than RELAY_REQUEST_TIMEOUT_MS/,
+    ],
   ];
   for (const [variable, value, message] of bad) {
     it(`refuses ${variable}=${JSON.stringify(value)}`, () => {
@@ -73,6 +86,22 @@ describe('settingsFromEnv', () => {
       settingsFromEnv({ RELAY_PORT: 'x', RELAY_LINE_QUEUE: 'y', RELAY_WEBIRC_PASSWORD: 'se cret' });
     expect(attempt).toThrow(/RELAY_PORT[\s\S]*RELAY_LINE_QUEUE[\s\S]*RELAY_WEBIRC_PASSWORD/);
     expect(attempt).not.toThrow(/se cret/);
+  });
+});
+
+describe('the defaults', () => {
+  it('let a member whose network vanished go within 15 s: one heartbeat interval and its time-out', () => {
+    expect(DEFAULT_SETTINGS.pingIntervalMs + DEFAULT_SETTINGS.pingTimeoutMs).toBeLessThanOrEqual(
+      15_000,
+    );
+  });
+
+  it('allow three TCP connections per app connection unless set', () => {
+    expect(socketLimits(DEFAULT_SETTINGS)).toEqual({ perAddress: 60, total: 6000 });
+    expect(socketLimits(resolveSettings({ maxConnectionsPerIp: 500, maxSockets: 100 }))).toEqual({
+      perAddress: 1500,
+      total: 100,
+    });
   });
 });
 

@@ -1,5 +1,7 @@
 // Every limit and address of the relay, with its default and its environment variable. Settings are
 // read once at start and validated; a bad value stops the start with a message naming the variable.
+import { isIP } from 'node:net';
+import { MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
 
 export interface RelaySettings {
   /** Address the socket.io server listens on. */
@@ -34,6 +36,33 @@ export interface RelaySettings {
   maxConnectionsPerIp: number;
   /** Simultaneous app connections in total. */
   maxConnections: number;
+  /**
+   * Open TCP connections from one address, counted the moment they are accepted; unset: three per
+   * app connection allowed (a long-poll request, a POST and the WebSocket upgrade at once).
+   * Trusted proxies are not held to it.
+   */
+  maxSocketsPerIp: number | undefined;
+  /** Open TCP connections in total (`server.maxConnections`); unset: three per app connection. */
+  maxSockets: number | undefined;
+  /** Addresses of proxies whose X-Forwarded-For header names the member's address. */
+  trustedProxies: string[];
+  /** Time for a request's headers to arrive; a connection that sends none in time is closed. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** Idle time of a kept-alive HTTP connection before it is closed. */
+  keepAliveTimeoutMs: number;
+  /** Time from opening an app connection to a valid "ircDetails"; then it is closed. */
+  signInTimeoutMs: number;
+  /**
+   * App events one connection may send, as a multiple of the line rate (and of the burst); a
+   * connection sending faster for longer is dropped.
+   */
+  floodFactor: number;
+  /** Log lines about one app connection's refused or unknown events, per minute (and at once). */
+  refusalLogsPerMinute: number;
+  /** Log lines about refused connections, for the whole relay, per minute (and at once). */
+  admissionLogsPerMinute: number;
   /** Time from the IRC connection's start to the server's welcome. */
   registrationTimeoutMs: number;
   /** Silence from the IRC server after which the relay sends a PING. */
@@ -60,24 +89,36 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   channel: '#orlune',
   nickPrefix: 'y000',
   maxNickLength: 31,
-  noticeNick: '0000Relay',
+  noticeNick: RELAY_NOTICE_NICK,
   webircPassword: undefined,
   // The app's sign-in reply holds at most 64 Ki characters (UTF-16 code units), and "ircDetails"
   // carries almost all of it. A code unit from U+0800 on is 3 bytes in UTF-8; JSON escaping makes
   // at most 2 bytes of one (the quote, the backslash, tab, LF, CR). So 3 bytes per character is
   // the worst case; 1 KiB more covers the packet's framing and the user name.
   maxPayloadBytes: 3 * 64 * 1024 + 1024,
-  maxTextBytes: 1024,
+  maxTextBytes: MAX_TEXT_BYTES,
   linesPerSecond: 2,
   lineBurst: 4,
   lineQueue: 4,
   maxConnectionsPerIp: 20,
   maxConnections: 2000,
+  maxSocketsPerIp: undefined,
+  maxSockets: undefined,
+  trustedProxies: [],
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  signInTimeoutMs: 10_000,
+  floodFactor: 10,
+  refusalLogsPerMinute: 10,
+  admissionLogsPerMinute: 60,
   registrationTimeoutMs: 10_000,
   ircIdleMs: 120_000,
   ircPongTimeoutMs: 30_000,
-  pingIntervalMs: 25_000,
-  pingTimeoutMs: 20_000,
+  // A vanished member (no FIN) is noticed within interval + time-out: 15 s. A pong is a few
+  // bytes, which a phone in the foreground sends well within 5 s even on a slow network.
+  pingIntervalMs: 10_000,
+  pingTimeoutMs: 5_000,
   closeGraceMs: 2_000,
   shutdownTimeoutMs: 3_000,
   logLevel: 'info',
@@ -116,6 +157,23 @@ const list: Parser<string[]> = (text) =>
     .filter((item) => item !== '');
 
 const plain: Parser<string> = (text) => text;
+
+/** A whole number, or unset for an empty text. */
+const optionalInteger: Parser<number | undefined> = (text) =>
+  text.trim() === '' ? undefined : integer(text);
+
+function optionalRange(
+  min: number,
+  max: number,
+): (value: number | undefined) => string | undefined {
+  const check = range(min, max);
+  return (value) => (value === undefined ? undefined : check(value));
+}
+
+function checkAddresses(addresses: string[]): string | undefined {
+  const bad = addresses.find((address) => isIP(address) === 0);
+  return bad === undefined ? undefined : `has "${bad}", which is not an IP address`;
+}
 
 function range(min: number, max: number): (value: number) => string | undefined {
   return (value) =>
@@ -189,6 +247,32 @@ const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
     check: range(1, 1e6),
   },
   maxConnections: { env: 'RELAY_MAX_CONNECTIONS', parse: integer, check: range(1, 1e6) },
+  maxSocketsPerIp: {
+    env: 'RELAY_MAX_SOCKETS_PER_IP',
+    parse: optionalInteger,
+    check: optionalRange(1, 1e6),
+  },
+  maxSockets: { env: 'RELAY_MAX_SOCKETS', parse: optionalInteger, check: optionalRange(1, 1e6) },
+  trustedProxies: { env: 'RELAY_TRUSTED_PROXIES', parse: list, check: checkAddresses },
+  headersTimeoutMs: { env: 'RELAY_HEADERS_TIMEOUT_MS', parse: integer, check: range(1, 600_000) },
+  requestTimeoutMs: { env: 'RELAY_REQUEST_TIMEOUT_MS', parse: integer, check: range(1, 600_000) },
+  keepAliveTimeoutMs: {
+    env: 'RELAY_KEEP_ALIVE_TIMEOUT_MS',
+    parse: integer,
+    check: range(1, 600_000),
+  },
+  signInTimeoutMs: { env: 'RELAY_SIGN_IN_TIMEOUT_MS', parse: integer, check: range(1, 600_000) },
+  floodFactor: { env: 'RELAY_FLOOD_FACTOR', parse: decimal, check: positive },
+  refusalLogsPerMinute: {
+    env: 'RELAY_REFUSAL_LOGS_PER_MINUTE',
+    parse: integer,
+    check: range(1, 1e6),
+  },
+  admissionLogsPerMinute: {
+    env: 'RELAY_ADMISSION_LOGS_PER_MINUTE',
+    parse: integer,
+    check: range(1, 1e6),
+  },
   registrationTimeoutMs: {
     env: 'RELAY_IRC_REGISTRATION_TIMEOUT_MS',
     parse: integer,
@@ -267,7 +351,19 @@ function checkAll(settings: RelaySettings): string[] {
       problems.push(`${SETTING_RULES[key].env} ${problem}`);
     }
   }
+  // Node refuses a header time-out longer than the request time-out.
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push('RELAY_HEADERS_TIMEOUT_MS must not be longer than RELAY_REQUEST_TIMEOUT_MS');
+  }
   return problems;
+}
+
+/** TCP connections allowed per address and in total: set, or three per app connection allowed. */
+export function socketLimits(settings: RelaySettings): { perAddress: number; total: number } {
+  return {
+    perAddress: settings.maxSocketsPerIp ?? 3 * settings.maxConnectionsPerIp,
+    total: settings.maxSockets ?? 3 * settings.maxConnections,
+  };
 }
 
 function withoutUndefined(overrides: Partial<RelaySettings>): Partial<RelaySettings> {

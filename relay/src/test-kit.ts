@@ -274,6 +274,8 @@ export interface AppClientOptions {
   origin?: string;
   transports?: Array<'websocket' | 'polling'>;
   localAddress?: string;
+  /** Headers sent with every request besides Origin. */
+  extraHeaders?: Record<string, string>;
 }
 
 /** The app's side of a relay connection; every event the relay sends is recorded in order. */
@@ -322,7 +324,7 @@ export class AppClient implements Watchable {
         autoConnect: false,
         reconnection: false,
         transports: options.transports ?? ['websocket'],
-        extraHeaders: origin === '' ? {} : { origin },
+        extraHeaders: { ...options.extraHeaders, ...(origin === '' ? {} : { origin }) },
         localAddress: options.localAddress,
         timeout: WAIT_MS,
       } as Parameters<typeof io>[1],
