@@ -139,8 +139,11 @@ test.describe('the chat', () => {
     const overflow = await area.evaluate((el) => el.scrollHeight - el.clientHeight);
     expect(overflow).toBeGreaterThan(600);
     // The automatic scroll runs on a timer after the redraw: wait for it, then read.
+    // The lobby is shared: other tests' lines may follow this one, so the newest line is the
+    // one that must be in sight.
+    const newest = page.locator('message-list .line').last();
     await expect.poll(distance).toBeLessThan(1);
-    await expect(line(page, 'chat', label(n))).toBeInViewport();
+    await expect(newest).toBeInViewport();
 
     // Scrolled up by 500 px, a new line leaves the view where it is.
     await area.evaluate((el) => (el.scrollTop -= 500));
@@ -156,12 +159,17 @@ test.describe('the chat', () => {
     // Back at the bottom, the next line scrolls it down again.
     await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
     talkers[1].say(`${tag} back at the bottom`);
-    await expect(line(page, 'chat', `${tag} back at the bottom`)).toBeInViewport();
+    await expect(line(page, 'chat', `${tag} back at the bottom`)).toHaveCount(1);
+    await expect(newest).toBeInViewport();
     await expect.poll(distance).toBeLessThan(1);
 
     // Scrolled up by 150 px, a line of one row (under 50 px) still brings the view down.
-    await area.evaluate((el) => (el.scrollTop -= 150));
-    expect(await distance()).toBeGreaterThanOrEqual(149);
+    // Read at once: any line of the shared lobby arriving meanwhile brings the view down too.
+    const away = await area.evaluate((el) => {
+      el.scrollTop -= 150;
+      return el.scrollHeight - el.clientHeight - el.scrollTop;
+    });
+    expect(away).toBeGreaterThanOrEqual(149);
     talkers[2].say(`${tag} short`);
     const short = line(page, 'chat', `${tag} short`);
     await expect(short).toHaveCount(1);
