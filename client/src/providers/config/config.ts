@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
 import { settings } from './settings';
 
 /** The app's settings: named constants fixed at build time, never instantiated. */
@@ -6,6 +7,10 @@ export class ConfigProvider {
   static readonly websocketServerHost: string = settings.websocketServerHost;
   static readonly zelvanChannel = '#orlune';
   static readonly mobileUsernamePrefix = 'y000';
+  /** Raw nick of the relay's own lines: drawn as the relay's, never as a member's. */
+  static readonly relayNoticeNick: string = RELAY_NOTICE_NICK;
+  /** Longest text of a line the relay takes, in UTF-8 bytes; the entry form refuses longer. */
+  static readonly maxTextBytes: number = MAX_TEXT_BYTES;
   /**
    * Starts of the lines that game clients read as their own data (hut settings, the map,
    * commands, state codes) and never show; compared case-sensitively, as they compare them.
