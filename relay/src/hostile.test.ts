@@ -163,33 +163,40 @@ describe('a flood of junk events', () => {
     await relay?.close();
   });
 
-  it('writes a bounded number of log lines and loses its connection; a normal member goes on', async () => {
-    const JUNK = 5000;
-    const flooder = await joinLobby(relay.port, irc.port, 'flooder');
-    const member = await joinLobby(relay.port, irc.port, 'normal', { localAddress: '127.0.0.4' });
-    open.push(flooder, member);
-    const floodConnection = flooder.socket.id;
-    for (let i = 0; i < JUNK; i++) {
-      (flooder.socket as unknown as { emit(event: string, payload: unknown): void }).emit(
-        `junk${i}`,
-        { i },
-      );
-    }
-    await flooder.waitForDisconnect();
-    expect(flooder.errors).toEqual([
-      'You sent too much too fast; the lobby connection was closed.',
-    ]);
-    expect(await quitOf('y000flooder')).toBe('QUIT :Left the lobby');
+  type Emit = (event: string, payload: unknown) => void;
+  // [kind of junk, the event and payload of the i-th, the refusal logged]
+  const floods: Array<[name: string, junk: (i: number) => [string, unknown], refusal: string]> = [
+    ['unknown events', (i) => [`junk${i}`, { i }], 'unknown event ignored'],
+    ['refused chat lines', (i) => ['channel', { text: `bell\u0007${i}` }], 'line refused'],
+  ];
+  for (const [name, junk, refusal] of floods) {
+    it(`of ${name} writes a bounded number of log lines and loses its connection`, async () => {
+      const nick = name.replace(/\W/g, '').slice(0, 12);
+      const flooder = await joinLobby(relay.port, irc.port, nick);
+      open.push(flooder);
+      const connection = flooder.socket.id;
+      for (let i = 0; i < 5000; i++) {
+        (flooder.socket.emit as Emit)(...junk(i));
+      }
+      await flooder.waitForDisconnect();
+      expect(flooder.errors).toEqual([
+        'You sent too much too fast; the lobby connection was closed.',
+      ]);
+      expect(await quitOf(`y000${nick}`)).toBe('QUIT :Left the lobby');
 
-    const ofFlood = logLines.filter((line) => line.includes(`"conn":"${floodConnection}"`));
-    const refusals = ofFlood.filter((line) => line.includes('unknown event ignored'));
-    expect(refusals).toHaveLength(10);
-    expect(ofFlood.length).toBeLessThanOrEqual(20);
-    const leftOut = ofFlood.map((line) => JSON.parse(line) as { notLogged?: number });
-    expect(leftOut.some((record) => (record.notLogged ?? 0) > 0)).toBe(true);
-    expect(ofFlood.some((line) => line.includes('flood limit'))).toBe(true);
+      const ofFlood = logLines
+        .filter((line) => line.includes(`"conn":"${connection}"`))
+        .map((line) => JSON.parse(line) as { msg: string; notLogged?: number });
+      expect(ofFlood.filter((record) => record.msg === refusal)).toHaveLength(10);
+      expect(ofFlood.some((record) => (record.notLogged ?? 0) > 0)).toBe(true);
+      expect(ofFlood.some((record) => record.msg.includes('flood limit'))).toBe(true);
+      expect(ofFlood.length).toBeLessThanOrEqual(20);
+    });
+  }
 
-    // A member typing fast (the line limit's burst and queue at once) is refused nothing here.
+  it('leaves a member typing fast (the line limit burst and queue at once) untouched', async () => {
+    const member = await joinLobby(relay.port, irc.port, 'normal');
+    open.push(member);
     for (let i = 0; i < 8; i++) {
       member.socket.emit('channel', { text: `quick ${i}` });
     }

@@ -21,7 +21,7 @@ import {
   textProblem,
   utf8Length,
 } from './irc-lines.js';
-import { LinePacer, TokenBucket } from './limits.js';
+import { LinePacer, LogLimiter, TokenBucket } from './limits.js';
 import type { RelaySettings } from './settings.js';
 
 /** Where a session's output goes: the app's socket. */
@@ -287,6 +287,8 @@ export class IrcSession {
   private readonly connection: GuardedConnection;
   private readonly client: Client;
   private readonly pacer: LinePacer<OutLine>;
+  /** Refused lines are logged at a bounded rate: a member repeating them must not fill the log. */
+  private readonly refusals: LogLimiter;
   /** nick!user@host as the server relays our lines, known after the welcome. */
   private mask: string | undefined;
   private serverErrorSeen = false;
@@ -338,6 +340,7 @@ export class IrcSession {
       undefined,
       connection as unknown as IrcConnection,
     );
+    this.refusals = new LogLimiter(log, settings.refusalLogsPerMinute);
     this.pacer = new LinePacer(
       new TokenBucket(settings.lineBurst, settings.linesPerSecond),
       settings.lineQueue,
@@ -469,7 +472,7 @@ export class IrcSession {
     }
     const yourLine = typeof text === 'string' ? `Your line "${excerpt(text)}"` : 'Your line';
     const refuse = (problem: string): void => {
-      this.log.info({ problem }, 'line refused');
+      this.refusals.write('info', { problem }, 'line refused');
       this.tellMember(`${yourLine} was not sent: ${problem}.`);
     };
     const problem = targetProblem() ?? textProblem(text, this.settings.maxTextBytes);
@@ -485,7 +488,11 @@ export class IrcSession {
     }
     const lines = pieces.map((piece) => ({ target, text: piece }));
     if (!this.pacer.offer(lines)) {
-      this.log.info({ lines: lines.length, waiting: this.pacer.waiting }, 'line over the rate');
+      this.refusals.write(
+        'info',
+        { lines: lines.length, waiting: this.pacer.waiting },
+        'line over the rate',
+      );
       this.tellMember(`${yourLine} was not sent: you are sending too fast, wait a moment.`);
     }
   }
@@ -594,6 +601,7 @@ export class IrcSession {
     clearTimeout(this.registrationTimer);
     clearTimeout(this.idleTimer);
     this.pacer.stop();
+    this.refusals.close();
   }
 
   private endIrc(reason: string): void {
