@@ -1,7 +1,12 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
 import type { Message } from '../../providers/message/message.model';
 import { UserComponent } from '../user/user';
 import { splitIntoBlocks } from './blocks';
+
+addIcons({ informationCircleOutline });
 
 /** Lines per group of a block: the unit that a new line repaints. */
 export const GROUP_LINES = 10;
@@ -17,7 +22,7 @@ export const GROUP_LINES = 10;
   templateUrl: './message-block.html',
   styleUrl: './message-block.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [UserComponent],
+  imports: [IonIcon, UserComponent],
 })
 export class MessageBlockComponent {
   readonly element: HTMLElement = inject(ElementRef).nativeElement;

@@ -316,6 +316,40 @@ describe('DataFilterProvider', () => {
       [],
     ],
     [
+      "the relay's exact raw nick makes relay lines; nicks that look like it are members'",
+      [
+        say('0000Relay', 'y000me', 'Your line "hi" was not sent: you are sending too fast.'),
+        say('x121Relay', 'y000me', 'Your line was not sent.'),
+        say('0000relay', 'y000me', 'lower case'),
+        say('0000Relay2', 'y000me', 'longer'),
+        say('x121Relay', '#orlune', 'to all'),
+        say('0000Relay', 'y000me', ''),
+      ],
+      [
+        'line: RELAY - Your line "hi" was not sent: you are sending too fast.',
+        'line: PVT x121Relay Your line was not sent.',
+        'line: PVT 0000relay lower case',
+        'line: PVT 0000Relay2 longer',
+        'line: CHAT x121Relay to all',
+      ],
+      [],
+    ],
+    [
+      'the relay is never a member: listed, joining, leaving or renaming, it changes nothing',
+      [
+        channelNames('y000ann 0000Relay'),
+        endOfNames(),
+        join('0000Relay'),
+        nickChange('0000Relay', 'y000zed'),
+        kick('y000ann', '0000Relay', 'out'),
+        part('0000Relay'),
+        quit('0000Relay'),
+        join('x121Relay'),
+      ],
+      ['users: y000ann', 'users: y000ann x121Relay', 'line: JOIN x121Relay in'],
+      ['y000ann:ann', 'x121Relay:Relay'],
+    ],
+    [
       'lines elsewhere, to others, in another case, or empty are ignored',
       [
         say('y000ann', '#other', 'x'),

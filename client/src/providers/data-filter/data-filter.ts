@@ -126,6 +126,10 @@ export class DataFilterProvider {
   }
 
   private handleCommand(data: RawLobbyMessage, sender: string, args: unknown[]): void {
+    if (isRelay(sender)) {
+      this.handleRelayLine(data.command, args[1]);
+      return;
+    }
     switch (data.command) {
       case 'PRIVMSG':
         this.handlePrivmsg(sender, args[0], args[1]);
@@ -182,6 +186,9 @@ export class DataFilterProvider {
     if (channel !== ConfigProvider.zelvanChannel || typeof kicked !== 'string' || kicked === '') {
       return;
     }
+    if (isRelay(kicked)) {
+      return;
+    }
     if (kicked !== ConfigProvider.mobileUsernamePrefix + this._thisUser) {
       this.memberLeft(kicked);
       return;
@@ -192,6 +199,16 @@ export class DataFilterProvider {
     const text = `You were removed from the lobby by ${by}${why}`;
     this.messages.addMessage(new Message({ type: 'ERROR', text }));
     this.socket.notifyErrorSubscribers({ ...data, args: [text] });
+  }
+
+  /**
+   * The relay's own lines come from a nick no IRC client can register, so only the relay sends
+   * them: its lines are shown as the relay's, and nothing it sends makes it a member.
+   */
+  private handleRelayLine(command: string, text: unknown): void {
+    if (command === 'PRIVMSG' && typeof text === 'string' && text !== '') {
+      this.messages.addMessage(new Message({ type: 'RELAY', text }));
+    }
   }
 
   private handlePrivmsg(sender: string, target: unknown, text: unknown): void {
@@ -285,7 +302,11 @@ export class DataFilterProvider {
       if (rawNick !== '') {
         listed.add(rawNick);
       }
-      if (markerEnd(rawNick) < rawNick.length && !this.users.getUser(rawNick)) {
+      if (
+        markerEnd(rawNick) < rawNick.length &&
+        !isRelay(rawNick) &&
+        !this.users.getUser(rawNick)
+      ) {
         this.users.addUser(newUser(rawNick), true);
       }
     }
@@ -298,6 +319,11 @@ export class DataFilterProvider {
     }
     return piece.slice(start);
   }
+}
+
+/** The relay's own raw nick, exactly: "x121Relay" or "0000relay" is a member like any other. */
+function isRelay(rawNick: string): boolean {
+  return rawNick === ConfigProvider.relayNoticeNick;
 }
 
 /** Where the text after the marker starts: past four characters, a surrogate pair being one. */

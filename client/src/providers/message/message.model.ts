@@ -1,4 +1,6 @@
-export type MessageType = 'CHAT' | 'PVT' | 'JOIN' | 'QUIT' | 'ERROR' | 'OWN_CHAT' | 'OWN_PVT';
+/** RELAY: a line of the relay itself to the member, such as why a line was not sent. */
+export type MessageType =
+  'CHAT' | 'PVT' | 'RELAY' | 'JOIN' | 'QUIT' | 'ERROR' | 'OWN_CHAT' | 'OWN_PVT';
 
 export interface MessageInit {
   text?: string | null;
