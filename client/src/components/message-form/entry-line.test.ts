@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { readEntryLine, type EntryLine } from './entry-line';
+import { ConfigProvider } from '../../providers/config/config';
+import { bytesLeft, readEntryLine, type EntryLine } from './entry-line';
+
+const LIMIT = ConfigProvider.maxTextBytes;
+const x = (count: number): string => 'x'.repeat(count);
 
 const UNKNOWN = (word: string): EntryLine => ({
   kind: 'refused',
@@ -8,6 +12,12 @@ const UNKNOWN = (word: string): EntryLine => ({
 const HIDDEN = (prefix: string): EntryLine => ({
   kind: 'refused',
   problem: `A line starting with ${prefix} is not sent: game clients hide such lines`,
+});
+const TOO_LONG = (bytes: number): EntryLine => ({
+  kind: 'refused',
+  problem:
+    `Your line is too long to send: ${bytes} bytes of text, the lobby takes ${LIMIT} ` +
+    '(a letter with an accent counts 2, an emoji 4)',
 });
 const MSG_USAGE: EntryLine = {
   kind: 'refused',
@@ -48,5 +58,49 @@ describe('readEntryLine', () => {
   ];
   for (const [name, line, expected] of cases) {
     it(name, () => expect(readEntryLine(line)).toEqual(expected));
+  }
+
+  // The relay's limit is on the text in UTF-8; "/msg NICK " and the first "/" of "//" are not text.
+  const lengths: Array<[name: string, line: string, expected: EntryLine]> = [
+    ['a text of the limit is sent', x(LIMIT), { kind: 'send', text: x(LIMIT) }],
+    ['one byte more is refused', x(LIMIT + 1), TOO_LONG(LIMIT + 1)],
+    ['a pasted 17,000 characters are refused', x(17_000), TOO_LONG(17_000)],
+    [
+      '"é" counts 2 bytes: half the limit of them fit',
+      'é'.repeat(LIMIT / 2),
+      { kind: 'send', text: 'é'.repeat(LIMIT / 2) },
+    ],
+    ['one "é" more does not', 'é'.repeat(LIMIT / 2 + 1), TOO_LONG(LIMIT + 2)],
+    ['an emoji counts 4', '😀'.repeat(LIMIT / 4 + 1), TOO_LONG(LIMIT + 4)],
+    [
+      'a private text of the limit is sent, "/msg ann " not counted',
+      `/msg ann ${x(LIMIT)}`,
+      { kind: 'private', nick: 'ann', text: x(LIMIT) },
+    ],
+    ['a private text one byte over is refused', `/msg ann ${x(LIMIT + 1)}`, TOO_LONG(LIMIT + 1)],
+    ['"//" sends one "/" fewer', `//${x(LIMIT - 1)}`, { kind: 'send', text: `/${x(LIMIT - 1)}` }],
+    ['a "//" line whose text is over', `//${x(LIMIT)}`, TOO_LONG(LIMIT + 1)],
+  ];
+  for (const [name, line, expected] of lengths) {
+    it(name, () => expect(readEntryLine(line)).toEqual(expected));
+  }
+});
+
+describe('bytesLeft', () => {
+  const from = Math.ceil(LIMIT * 0.8);
+  const cases: Array<[name: string, line: string, left: number | undefined]> = [
+    ['nothing typed shows no count', '', undefined],
+    ['just under 80 % of the limit shows no count', x(from - 1), undefined],
+    ['from 80 % on, what is left', x(from), LIMIT - from],
+    ['at the limit, nothing left', x(LIMIT), 0],
+    ['over it, negative', x(LIMIT + 76), -76],
+    ['counted in UTF-8 bytes', 'é'.repeat(from / 2), LIMIT - from],
+    ['"/msg ann " does not count', `/msg ann ${x(from - 1)}`, undefined],
+    ['a private text counts', `/msg ann ${x(from)}`, LIMIT - from],
+    ['"/msg ann " with no text yet', '/msg ann ', undefined],
+    ['the first "/" of "//" does not count', `//${x(from)}`, LIMIT - from - 1],
+  ];
+  for (const [name, line, left] of cases) {
+    it(name, () => expect(bytesLeft(line)).toBe(left));
   }
 });

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   type ElementRef,
   inject,
@@ -18,7 +19,7 @@ import { Message } from '../../providers/message/message.model';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
-import { readEntryLine } from './entry-line';
+import { bytesLeft, readEntryLine } from './entry-line';
 
 addIcons({ close });
 
@@ -29,7 +30,8 @@ let formCount = 0;
  * The chat's one-line entry: sends to the lobby channel, or privately to the addressee shown in
  * the chip, and records the user's own lines in the chat log. A line starting with "/" is a
  * command ("/msg NICK text", "//" for a line that starts with "/"), never chat; a line that is
- * not sent stays in the input, and the line under it says why.
+ * not sent stays in the input, and the line under it says why. Near the relay's text limit, a
+ * count beside the input shows the bytes left.
  */
 @Component({
   selector: 'message-form',
@@ -51,6 +53,23 @@ export class MessageFormComponent implements OnInit {
   /** Why the line in the input was not sent; empty when there is nothing to say. */
   protected readonly problem = signal('');
   protected readonly problemId = `message-form-problem-${++formCount}`;
+  /** Bytes of text left before the relay's limit, negative when over; undefined well below it. */
+  protected readonly bytesLeft = computed(() => bytesLeft(this.message()));
+  protected readonly count = computed(() => {
+    const left = this.bytesLeft();
+    if (left === undefined) {
+      return '';
+    }
+    return left < 0 ? `${-left} bytes too many` : `${left} bytes left`;
+  });
+  protected readonly countId = `message-form-count-${formCount}`;
+  /** The ids that describe the input: the count and the problem line, when shown. */
+  protected readonly describedBy = computed(
+    () =>
+      [this.count() && this.countId, this.problem() && this.problemId]
+        .filter((id) => id !== '')
+        .join(' ') || null,
+  );
   private readonly textInput = viewChild.required<ElementRef<HTMLInputElement>>('textInput');
 
   ngOnInit(): void {
