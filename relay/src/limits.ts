@@ -1,6 +1,7 @@
-// The relay's limits that keep state: the pace of one member's IRC lines and the number of app
-// connections. ngircd slows a fast client to about 3 lines/s and cuts it off once too much waits,
-// so lines are spaced out here and only a few may wait.
+// The relay's limits that keep state: the pace of one member's IRC lines, the number of
+// connections and the pace of log lines a client can cause. ngircd slows a fast client to about
+// 3 lines/s and cuts it off once too much waits, so lines are spaced out here and only a few may
+// wait.
 import type { Logger } from 'pino';
 
 /** A token bucket: `capacity` tokens at most, refilled at `perSecond`. */

@@ -242,7 +242,7 @@ export async function startRelay(
       if (origin === undefined || settings.allowedOrigins.includes(origin)) {
         next();
       } else {
-        log.info({ origin: excerpt(origin, 80) }, 'origin refused');
+        admissionLog.write('info', { origin: excerpt(origin, 80) }, 'origin refused');
         next(new Error('origin not allowed'));
       }
     },
