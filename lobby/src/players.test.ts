@@ -181,18 +181,6 @@ describe('simulated players on a real ngircd', () => {
     expect(rosterIndex(newNick.slice(4))).toBeDefined();
   });
 
-  it('renames the players who stand for app members only to names the site knows', async () => {
-    // Quits, parts and kicks aside, about one churn in two is a rename; wait for one of them.
-    await observer.seen(
-      (l) => l.command === 'NICK' && (l.params[0] ?? '').startsWith('y000'),
-      30_000,
-    );
-    const renamed = observer.lines
-      .filter((l) => l.command === 'NICK' && (l.params[0] ?? '').startsWith('y000'))
-      .map((l) => (l.params[0] ?? '').slice(4));
-    expect(renamed.filter((name) => lookupDetails(accounts, name) === undefined)).toEqual([]);
-  });
-
   it('now and then leaves the channel, or is kicked by the operator, and comes back', async () => {
     const operator = players.operator();
     const after = (l: IrcLine, earlier: IrcLine): boolean =>
@@ -326,4 +314,43 @@ describe('a member who joins a quiet lobby later', () => {
       await guest.quit();
     }
   });
+});
+
+describe('players standing for app members', () => {
+  it('rename only to names the site knows', async () => {
+    const ircd = await startIrcd({ port: 0 });
+    const accounts = await Accounts.load();
+    // Six players: the sixth stands for an app member; spare names start at 6, and 7 is unknown.
+    const players = await startPlayers({
+      ircPort: ircd.port,
+      count: 6,
+      seed: 'renames',
+      channel: '#renames',
+      ...{ chatRate: 0, stateRate: 0, partRate: 0, kickRate: 0, privateRate: 0 },
+      churnRate: 10,
+      rejoinAfterMs: 200,
+    });
+    const observer = await Observer.join(ircd.port, 'x121Watcher', '#renames');
+    try {
+      const renames = (): string[] =>
+        observer.lines
+          .filter((l) => l.command === 'NICK' && (l.params[0] ?? '').startsWith('y000'))
+          .map((l) => (l.params[0] ?? '').slice(4));
+      // ngircd refuses nick changes that come too fast: two renames take a few seconds.
+      for (let seen = 0; seen < 2; seen++) {
+        await observer.seen(
+          (l) =>
+            l.command === 'NICK' &&
+            (l.params[0] ?? '').startsWith('y000') &&
+            renames().length > seen,
+          30_000,
+        );
+      }
+      expect(renames().filter((name) => lookupDetails(accounts, name) === undefined)).toEqual([]);
+    } finally {
+      await observer.quit();
+      await players.stop();
+      await ircd.stop();
+    }
+  }, 40_000);
 });

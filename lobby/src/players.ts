@@ -92,11 +92,8 @@ const OPERATOR_ID = 0;
 const MARKED_PLAYERS = 40;
 /** ngircd takes up to five mode changes in one MODE line (MODES=5 in its 005 reply). */
 const MODES_PER_LINE = 5;
-/**
- * ngircd holds back a client's next command for a second after each MODE, so the operator sends
- * one MODE line a second at most, the marks of those who joined meanwhile together.
- */
-const MARK_INTERVAL_MS = 1000;
+/** The longest wait for ngircd to take a line (its PONG) before the operator goes on. */
+const SYNC_TIMEOUT_MS = 30_000;
 /** Server answers that refuse a KICK or a MODE of the operator. */
 const REFUSALS = new Set(['401', '403', '441', '442', '472', '478', '482', '501', '502']);
 /** A member who joins gets at most this many state codes from the players. */
@@ -105,8 +102,11 @@ const GREET_LIMIT = 200;
 const GREET_AFTER_MS = 500;
 const GREET_SPREAD_MS = 3000;
 const JOIN_CONCURRENCY = 20;
-/** How long stop() waits for the server to close a connection after QUIT. */
-const QUIT_WAIT_MS = 3000;
+/**
+ * How long stop() waits for the server to close a connection after QUIT. ngircd holds a client
+ * back for seconds after a MODE or a refused command and reads its QUIT only then.
+ */
+const QUIT_WAIT_MS = 10_000;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 15_000;
 
@@ -182,8 +182,16 @@ class SimulatedLobby {
   /** Raw nicks on the channel, as the operator sees them. */
   private readonly members = new Set<string>();
   /** Marks ("o", "v") the operator is about to give, with the nick each is for. */
-  private readonly pendingMarks: Array<[mark: string, nick: string]> = [];
-  private markTimer: NodeJS.Timeout | undefined;
+  private readonly pendingMarks: Array<[mark: string, nick: string, player: Player]> = [];
+  /**
+   * Players the operator is about to mark or kick, or who are changing nick: they stay put until
+   * the server has done it, so that the operator never acts on a nick that has just gone (ngircd
+   * holds a client back for two seconds after each refusal).
+   */
+  private readonly held = new Set<Player>();
+  /** The operator giving the pending marks, line after line; undefined while it has none. */
+  private marking: Promise<void> | undefined;
+  private syncs = 0;
   private nextSpareName: number;
   /** ngircd's listen queue is short: too many connections at once are reset. */
   private readonly registrations: Limiter;
@@ -250,7 +258,7 @@ class SimulatedLobby {
       }),
     );
     // A member who joins now finds the marks already given.
-    await this.marksGiven();
+    await this.giveMarks();
     this.every(this.options.chatRate ?? 0.3, () => this.chat());
     this.every(this.options.stateRate ?? 1, () => this.changeState());
     this.every(this.options.churnRate ?? 0.05, () => this.churn());
@@ -313,7 +321,6 @@ class SimulatedLobby {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.markTimer);
     for (const timer of this.timers) {
       clearTimeout(timer);
     }
@@ -509,52 +516,62 @@ class SimulatedLobby {
   private queueMarks(player: Player): void {
     const nick = player.bot?.nick;
     if (nick) {
-      this.marksOf(player.id).forEach((mark) => this.pendingMarks.push([mark, nick]));
-      this.scheduleMarks();
+      const marks = this.marksOf(player.id);
+      marks.forEach((mark) => this.pendingMarks.push([mark, nick, player]));
+      if (marks.length > 0) {
+        this.held.add(player);
+        void this.giveMarks();
+      }
     }
   }
 
-  private scheduleMarks(): void {
-    if (this.pendingMarks.length > 0) {
-      this.markTimer ??= setTimeout(() => {
-        this.markTimer = undefined;
-        this.giveMarks(MODES_PER_LINE);
-        this.scheduleMarks();
-      }, MARK_INTERVAL_MS);
-    }
+  /**
+   * Gives the pending marks, five to a MODE line, one line at a time: ngircd holds a client back
+   * for a second after each MODE, and reads nothing else from it meanwhile (not even its QUIT).
+   * So the operator waits until the server has taken a line before it sends the next; the
+   * marks of those who joined meanwhile go together.
+   */
+  private giveMarks(): Promise<void> {
+    this.marking ??= (async () => {
+      while (this.pendingMarks.length > 0 && !this.stopped) {
+        const bot = this.operatorBot();
+        const taken = this.pendingMarks.splice(0, MODES_PER_LINE);
+        const batch = taken.filter(([, nick]) => this.members.has(nick));
+        if (!bot) {
+          this.pendingMarks.length = 0;
+          this.held.clear();
+        } else if (batch.length > 0) {
+          const modes = batch.map(([mark]) => mark).join('');
+          bot.send(`MODE ${this.channel} +${modes} ${batch.map(([, nick]) => nick).join(' ')}`);
+          await this.caughtUp(bot);
+        }
+        for (const [, , player] of taken) {
+          if (!this.pendingMarks.some(([, , waiting]) => waiting === player)) {
+            this.held.delete(player);
+          }
+        }
+      }
+    })().finally(() => {
+      this.marking = undefined;
+      // Marks queued as the last line went out.
+      if (this.pendingMarks.length > 0 && !this.stopped) {
+        void this.giveMarks();
+      }
+    });
+    return this.marking;
   }
 
-  /** Sends up to `count` pending marks, five to a MODE line, to those still in the channel. */
-  private giveMarks(count: number): void {
-    const bot = this.operatorBot();
-    const marks = this.pendingMarks.splice(0, count).filter(([, nick]) => this.members.has(nick));
-    if (!bot || this.stopped) {
-      return;
-    }
-    for (let i = 0; i < marks.length; i += MODES_PER_LINE) {
-      const batch = marks.slice(i, i + MODES_PER_LINE);
-      const modes = batch.map(([mark]) => mark).join('');
-      bot.send(`MODE ${this.channel} +${modes} ${batch.map(([, nick]) => nick).join(' ')}`);
-    }
-  }
-
-  /** Resolves once the server has taken every mark given so far. */
-  private async marksGiven(): Promise<void> {
-    clearTimeout(this.markTimer);
-    this.markTimer = undefined;
-    this.giveMarks(this.pendingMarks.length);
-    const bot = this.operatorBot();
-    if (bot) {
-      // The server answers in order: its PONG comes after it has taken every MODE before it.
-      const pong = bot.waitFor(
-        (line) => line.command === 'PONG' && line.params[line.params.length - 1] === 'marks',
-        30_000,
-      );
-      bot.send('PING :marks');
-      await pong.catch((error: Error) =>
-        this.log(`players: marks not confirmed: ${error.message}`),
-      );
-    }
+  /** Resolves once the server has answered a PING sent now: it answers in order. */
+  private async caughtUp(bot: IrcBot): Promise<void> {
+    const token = `sync${++this.syncs}`;
+    const pong = bot.waitFor(
+      (line) => line.command === 'PONG' && line.params[line.params.length - 1] === token,
+      SYNC_TIMEOUT_MS,
+    );
+    bot.send(`PING :${token}`);
+    await pong.catch((error: Error) =>
+      this.log(`players: ${bot.nick} not in step: ${error.message}`),
+    );
   }
 
   private announce(player: Player): void {
@@ -606,16 +623,21 @@ class SimulatedLobby {
       return;
     }
     const name = this.spareName(player);
-    bot.changeNick(`${player.prefix}${name}`).then(
-      () => {
-        player.name = name;
-        // The new name may have no stream on the site.
-        if (!this.canStream(player.id)) {
-          this.lobby.stopStreaming(player.id).forEach((id) => this.announceId(id));
-        }
-      },
-      (error: Error) => this.log(`players: nick change refused: ${error.message}`),
-    );
+    // One nick change at a time: ngircd holds back a client that changes nick, and refuses quick ones.
+    this.held.add(player);
+    bot
+      .changeNick(`${player.prefix}${name}`)
+      .finally(() => this.held.delete(player))
+      .then(
+        () => {
+          player.name = name;
+          // The new name may have no stream on the site.
+          if (!this.canStream(player.id)) {
+            this.lobby.stopStreaming(player.id).forEach((id) => this.announceId(id));
+          }
+        },
+        (error: Error) => this.log(`players: nick change refused: ${error.message}`),
+      );
   }
 
   /** A player leaves the channel for a while, its connection kept. */
@@ -630,11 +652,13 @@ class SimulatedLobby {
 
   /** The operator kicks one of the players (never anyone else); it comes back later. */
   private kickSomeone(): void {
-    const nick = this.pickPlayer()?.bot?.nick;
-    if (nick) {
-      this.kick(nick, this.random.pick(KICK_REASONS)).catch((error: Error) =>
-        this.log(`players: kick refused: ${error.message}`),
-      );
+    const player = this.pickPlayer();
+    const nick = player?.bot?.nick;
+    if (player && nick) {
+      this.held.add(player);
+      this.kick(nick, this.random.pick(KICK_REASONS))
+        .catch((error: Error) => this.log(`players: kick refused: ${error.message}`))
+        .finally(() => this.held.delete(player));
     }
   }
 
@@ -690,7 +714,9 @@ class SimulatedLobby {
 
   /** One of the players in the channel, the operator aside. */
   private pickPlayer(): Player | undefined {
-    const candidates = this.online().filter((player) => player.id !== OPERATOR_ID);
+    const candidates = this.online().filter(
+      (player) => player.id !== OPERATOR_ID && !this.held.has(player),
+    );
     return candidates.length === 0 ? undefined : this.random.pick(candidates);
   }
 
