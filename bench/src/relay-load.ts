@@ -24,6 +24,7 @@ import { integerOption, numberOption } from '../../lobby/src/cli.js';
 import { IrcBot } from '../../lobby/src/irc-bot.js';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startPlayers, type Players } from '../../lobby/src/players.js';
+import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -72,6 +73,8 @@ interface OpenOrder {
   names: string[];
   concurrency: number;
   maxLines: number;
+  /** The relay's ticket key: each sign-in brings a fresh ticket, as after a sign-in at the site. */
+  ticketKey: string;
 }
 type Order = OpenOrder | { type: 'report' } | { type: 'close' };
 
@@ -136,8 +139,9 @@ async function runReceiver(): Promise<void> {
   }
 
   /** One sign-in: resolves with the joined connection, or rejects with the reason. */
-  function signIn(order: OpenOrder, name: string): Promise<AppConnection> {
+  async function signIn(order: OpenOrder, name: string): Promise<AppConnection> {
     const nick = `${NICK_PREFIX}${name}`;
+    const ticket = await mintTicket(order.ticketKey, name);
     const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
       `http://127.0.0.1:${order.relayPort}`,
       { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 10_000 },
@@ -164,6 +168,7 @@ async function runReceiver(): Promise<void> {
           serverName: 'Load test',
           username: name,
           welcomeMsg: 'Welcome',
+          ticket,
         }),
       );
       socket.on('connect_error', (error) => fail(`connect_error ${error.message}`));
@@ -396,7 +401,11 @@ const MEMORY_PROBE =
       'process.channel?.unref();',
   );
 
-async function startRelayProcess(ircPort: number, options: Options): Promise<RelayProcess> {
+async function startRelayProcess(
+  ircPort: number,
+  ticketKey: string,
+  options: Options,
+): Promise<RelayProcess> {
   const room = String(options.members + options.players + 100);
   const profileArgs = options.profile
     ? ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'relay-profile')}`]
@@ -414,6 +423,7 @@ async function startRelayProcess(ircPort: number, options: Options): Promise<Rel
         RELAY_MAX_CONNECTIONS_PER_IP: room,
         RELAY_MAX_CONNECTIONS: room,
         RELAY_LOG_LEVEL: 'warn',
+        RELAY_TICKET_KEYS: ticketKey,
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     },
@@ -591,7 +601,9 @@ async function runCoordinator(): Promise<void> {
   const ircPort = (await portIsFree(6667)) ? 6667 : 0;
   const ircd: Ircd = await startIrcd({ port: ircPort, maxConnections: options.members * 2 + 500 });
   stopAll.push(() => ircd.stop());
-  const relay = await startRelayProcess(ircd.port, options);
+  // A key of this run alone, shared with the receivers, which sign the tickets as the site would.
+  const ticketKey = newTicketKey();
+  const relay = await startRelayProcess(ircd.port, ticketKey, options);
   stopAll.unshift(() => relay.stop());
   const relayMeter = ProcessMeter.start(relay.pid);
   const ircdMeter = ProcessMeter.start(ircd.pid);
@@ -644,6 +656,7 @@ async function runCoordinator(): Promise<void> {
           names: names.filter((_, i) => i % options.receivers === index),
           concurrency: Math.ceil(options.ramp / options.receivers),
           maxLines: totalLines,
+          ticketKey,
         },
         'opened',
       ),

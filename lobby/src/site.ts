@@ -11,6 +11,7 @@ import {
   type PlayerDetails,
 } from './roster.js';
 import { createRandom } from './random.js';
+import { mintTicket, ticketKeyBytes } from './sign-in-ticket.js';
 
 export interface SiteOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. Default 8000. */
@@ -26,6 +27,11 @@ export interface SiteOptions {
   networkName?: string;
   /** The seed file of accounts. Default lobby/data/accounts.json. */
   accountsFile?: string;
+  /**
+   * The key (base64url, at least 32 bytes) the sign-in tickets for the relay are signed with, the
+   * relay's too. Without it the replies carry no ticket, for a relay with RELAY_TICKETS=off.
+   */
+  ticketKey?: string;
 }
 
 export interface Site {
@@ -52,6 +58,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       ...(options.ircTls ? { tls: 'true' } : {}),
     },
     networkName: options.networkName ?? 'Orlune Local',
+    ticketKey: options.ticketKey === undefined ? undefined : ticketKeyBytes(options.ticketKey),
   };
   const server = createServer((req, res) => {
     handle(context, req, res).catch((error: unknown) => {
@@ -88,6 +95,7 @@ interface Context {
   /** The attributes of the reply's `server` element. */
   server: Record<string, string>;
   networkName: string;
+  ticketKey: Uint8Array | undefined;
 }
 
 type Handler = (
@@ -190,11 +198,16 @@ async function login(context: Context, req: IncomingMessage, res: ServerResponse
     sendJson(res, 403, { error_msg: 'Wrong user name or password' });
     return;
   }
+  // The ticket names the user name as the member typed it: the app signs in to the relay with it.
+  const server =
+    context.ticketKey === undefined
+      ? context.server
+      : { ...context.server, ticket: await mintTicket(context.ticketKey, username) };
   res.writeHead(200, {
     'Content-Type': 'application/xml; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  res.end(loginReply(context, account));
+  res.end(loginReply({ server, networkName: context.networkName }, account));
 }
 
 export function loginReply(

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppClient } from '../../relay/src/test-kit.js';
 import { request } from './http-test-kit.js';
 import { Observer } from './irc-test-kit.js';
 import { checkPortFree, PortTakenError, startStack, type Stack } from './stack.js';
@@ -66,7 +67,9 @@ describe('startStack', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `username=demo&password=${createHash('md5').update('demo1234').digest('hex')}&rememberMe=true&login=Login`,
       });
-      expect(login.body).toContain(`<server host="127.0.0.1" port="${stack.ircd.port}"/>`);
+      expect(login.body).toMatch(
+        new RegExp(`<server host="127.0.0.1" port="${stack.ircd.port}" ticket="[^"]+"/>`),
+      );
       expect(stack.appUrl).toBe(`http://localhost:${stack.app?.port}/`);
       const page = await request(stack.app?.port ?? 0, '/lobby');
       expect(page.body).toContain('<title>app</title>');
@@ -78,6 +81,25 @@ describe('startStack', () => {
         });
         expect(handshake.status).toBe(200);
         expect(handshake.body).toMatch(/^0\{"sid"/);
+      }
+    });
+
+    it("hands one key to the site and the relay: the site's ticket lets the member in", async () => {
+      const login = await request(stack.site.port, '/matchmaker/login.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `username=guest&password=${createHash('md5').update('guest1234').digest('hex')}&rememberMe=true&login=Login`,
+      });
+      const ticket = /ticket="([^"]+)"/.exec(login.body)?.[1] ?? '';
+      const app = await AppClient.open(stack.relay.port, {
+        origin: `http://localhost:${stack.app?.port}`,
+      });
+      try {
+        await app.signIn(stack.ircd.port, 'guest', { ticket });
+        await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === 'y000guest');
+        expect(app.errors).toEqual([]);
+      } finally {
+        app.close();
       }
     });
 

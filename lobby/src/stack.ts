@@ -7,6 +7,7 @@ import { createLogger, startRelay, type RunningRelay } from '../../relay/src/ser
 import { APP_BUILD, ensureAppBuild } from './app-build.js';
 import { startIrcd } from './ircd.js';
 import { startPlayers, type Players, type PlayersOptions } from './players.js';
+import { newTicketKey } from './sign-in-ticket.js';
 import { DEFAULT_APP_ORIGINS, startSite } from './site.js';
 import { startStaticServer } from './static-server.js';
 
@@ -157,6 +158,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   // The players' operator may take its "@" back after ngircd restarts (OPER, a fresh password).
   const operatorLogin = { name: 'lobby', password: randomBytes(12).toString('hex') };
+  // The site signs its sign-in tickets and the relay checks them with a key of this start alone.
+  const ticketKey = newTicketKey();
   const started: Piece[] = [];
   const stopAll = async (): Promise<void> => {
     const failures: unknown[] = [];
@@ -203,7 +206,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await startPiece('relay', ports.relay, async (port) => {
         const logger = createLogger(options.relayLogLevel ?? 'warn');
         const server = await startRelay(
-          { port, ircAllowlist: [`${HOST}:${ircd.port}`], allowedOrigins: origins },
+          {
+            port,
+            ircAllowlist: [`${HOST}:${ircd.port}`],
+            allowedOrigins: origins,
+            ticketKeys: [ticketKey],
+          },
           logger,
         );
         return {
@@ -223,6 +231,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           ircPort: ircd.port,
           appOrigins: origins,
           accountsFile: options.accountsFile,
+          ticketKey,
         });
         return { port: server.port, stop: () => server.close() };
       }),

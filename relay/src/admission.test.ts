@@ -5,14 +5,14 @@ import { pino } from 'pino';
 import { Manager } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from './server.js';
-import { APP_ORIGIN, AppClient, type AppClientOptions } from './test-kit.js';
+import { APP_ORIGIN, AppClient, type AppClientOptions, TEST_TICKETS } from './test-kit.js';
 
 const quietLog = pino({ level: 'silent' });
 
 describe('the origin check', () => {
   let relay: RunningRelay;
   beforeAll(async () => {
-    relay = await startRelay({ port: 0 }, quietLog);
+    relay = await startRelay({ ...TEST_TICKETS, port: 0 }, quietLog);
   });
   afterAll(async () => {
     await relay?.close();
@@ -49,7 +49,10 @@ describe('the connection limits', () => {
   let relay: RunningRelay;
   const open: AppClient[] = [];
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, maxConnectionsPerIp: 2, maxConnections: 3 }, quietLog);
+    relay = await startRelay(
+      { ...TEST_TICKETS, port: 0, maxConnectionsPerIp: 2, maxConnections: 3 },
+      quietLog,
+    );
   });
   afterAll(async () => {
     open.forEach((app) => app.close());
@@ -86,7 +89,7 @@ describe('the connection limits', () => {
 describe('the CORS answer to a browser', () => {
   let relay: RunningRelay;
   beforeAll(async () => {
-    relay = await startRelay({ port: 0 }, quietLog);
+    relay = await startRelay({ ...TEST_TICKETS, port: 0 }, quietLog);
   });
   afterAll(async () => {
     await relay?.close();
@@ -125,7 +128,10 @@ describe('transport connections that open no app connection', () => {
   let relay: RunningRelay;
   const managers: Manager[] = [];
   beforeAll(async () => {
-    relay = await startRelay({ port: 0, maxConnectionsPerIp: 2, maxConnections: 3 }, quietLog);
+    relay = await startRelay(
+      { ...TEST_TICKETS, port: 0, maxConnectionsPerIp: 2, maxConnections: 3 },
+      quietLog,
+    );
   });
   afterAll(async () => {
     managers.forEach((manager) => manager.engine?.close());

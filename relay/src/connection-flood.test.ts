@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed, openTcp } from './network-kit.js';
-import { FakeIrcServer, actAsIrcServer, joinLobby } from './test-kit.js';
+import { FakeIrcServer, TEST_TICKET_KEY, actAsIrcServer, joinLobby } from './test-kit.js';
 
 const RELAY_DIR = fileURLToPath(new URL('..', import.meta.url));
 const DESCRIPTORS = 200;
@@ -36,6 +36,7 @@ beforeAll(async () => {
         RELAY_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
         RELAY_REQUEST_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
         RELAY_LOG_LEVEL: 'silent',
+        RELAY_TICKET_KEYS: TEST_TICKET_KEY,
       },
     },
   );

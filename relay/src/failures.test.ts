@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
-import { AppClient, FakeIrcServer, LineClient, joinLobby } from './test-kit.js';
+import { AppClient, FakeIrcServer, LineClient, joinLobby, TEST_TICKETS } from './test-kit.js';
 
 const MAX_PAYLOAD_BYTES = 4096;
 
@@ -42,6 +42,7 @@ beforeAll(async () => {
   refusingPort = await closedPort();
   relay = await startRelay(
     {
+      ...TEST_TICKETS,
       port: 0,
       ircAllowlist: [ircd, ircdToKill, ircdToStop, silent]
         .map((server) => `127.0.0.1:${server.port}`)
@@ -159,6 +160,7 @@ describe.concurrent('an IRC server that fails', () => {
     // Its own relay: ngircd itself keeps a new member waiting for a second, longer than these.
     const impatient = await startRelay(
       {
+        ...TEST_TICKETS,
         port: 0,
         ircAllowlist: [`127.0.0.1:${goesQuiet.port}`],
         ircIdleMs: 200,
@@ -238,7 +240,7 @@ describe.concurrent('a lobby channel that an operator closed to the member', () 
       const channel = `#closed${index}`;
       const operator = await LineClient.register(ircd.port, `srv0Op${index}`, { channel });
       const own = await startRelay(
-        { port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`], channel },
+        { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`], channel },
         pino({ level: 'silent' }),
       );
       try {
@@ -272,7 +274,7 @@ describe('ngircd killed under several members', () => {
     let server = await startIrcd({ port: 0 });
     const port = server.port;
     const own = await startRelay(
-      { port: 0, ircAllowlist: [`127.0.0.1:${port}`] },
+      { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${port}`] },
       pino({ level: 'silent' }),
     );
     try {

@@ -19,6 +19,8 @@ import {
   joinLobby,
   waitAcross,
   type Watchable,
+  TEST_TICKETS,
+  testTicket,
 } from './test-kit.js';
 
 const CHANNEL = '#orlune';
@@ -63,6 +65,7 @@ beforeAll(async () => {
   });
   relay = await startRelay(
     {
+      ...TEST_TICKETS,
       port: 0,
       ircAllowlist: [ircd, recorder, signIns].map((server) => `127.0.0.1:${server.port}`),
       maxPayloadBytes: MAX_PAYLOAD_BYTES,
@@ -789,10 +792,13 @@ describe.concurrent('random "ircDetails" on a fresh connection', () => {
             secrets.add(password);
           }
           const app = await AppClient.open(relay.port);
-          emitEvent(app, 'ircDetails', payload);
           const isRecord =
             typeof payload === 'object' && payload !== null && !Array.isArray(payload);
-          if (!(isRecord && accepted(payload as Record<string, unknown>))) {
+          const valid = isRecord && accepted(payload as Record<string, unknown>);
+          // Valid details come with a ticket for their user name, as after a sign-in at the site.
+          const ticket = valid ? await testTicket(String(field(payload, 'username'))) : undefined;
+          emitEvent(app, 'ircDetails', valid ? { ...(payload as object), ticket } : payload);
+          if (!valid) {
             await app.waitForDisconnect();
             expect(app.events).toEqual(['connect', 'irc_error', 'disconnect']);
             expect(signIns.connections).toBe(opened);

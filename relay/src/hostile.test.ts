@@ -7,7 +7,14 @@ import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { probe, startCuttableLink, type CuttableLink } from './network-kit.js';
 import { startRelay, type RunningRelay } from './server.js';
-import { AppClient, FakeIrcServer, actAsIrcServer, joinLobby, waitAcross } from './test-kit.js';
+import {
+  AppClient,
+  FakeIrcServer,
+  actAsIrcServer,
+  joinLobby,
+  waitAcross,
+  TEST_TICKETS,
+} from './test-kit.js';
 
 const quietLog = pino({ level: 'silent' });
 
@@ -43,7 +50,13 @@ describe('TCP connections', () => {
   const sockets: Socket[] = [];
   beforeAll(async () => {
     relay = await startRelay(
-      { port: 0, maxSocketsPerIp: 1, maxSockets: 4, trustedProxies: ['127.0.0.9'] },
+      {
+        ...TEST_TICKETS,
+        port: 0,
+        maxSocketsPerIp: 1,
+        maxSockets: 4,
+        trustedProxies: ['127.0.0.9'],
+      },
       quietLog,
     );
   });
@@ -74,6 +87,7 @@ describe('the sign-in deadline', () => {
   beforeAll(async () => {
     relay = await startRelay(
       {
+        ...TEST_TICKETS,
         port: 0,
         ircAllowlist: [`127.0.0.1:${irc.port}`],
         maxConnectionsPerIp: 3,
@@ -118,6 +132,7 @@ describe('a member whose network vanished', () => {
   beforeAll(async () => {
     relay = await startRelay(
       {
+        ...TEST_TICKETS,
         port: 0,
         ircAllowlist: [`127.0.0.1:${irc.port}`],
         pingIntervalMs: PING_INTERVAL_MS,
@@ -157,7 +172,10 @@ describe('a flood of junk events', () => {
       },
     });
     // The default rates: 2 lines a second after a burst of 4, so 20 events a second after 40.
-    relay = await startRelay({ port: 0, ircAllowlist: [`127.0.0.1:${irc.port}`] }, pino(sink));
+    relay = await startRelay(
+      { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${irc.port}`] },
+      pino(sink),
+    );
   });
   afterAll(async () => {
     await relay?.close();

@@ -4,7 +4,7 @@ import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
-import { LineClient, joinLobby, type AppClient } from './test-kit.js';
+import { LineClient, joinLobby, type AppClient, TEST_TICKETS } from './test-kit.js';
 
 const WATCHER = 'srv0Watch';
 const MAX_TEXT_BYTES = 1024;
@@ -16,7 +16,12 @@ let observer: LineClient;
 beforeAll(async () => {
   ircd = await startIrcd({ port: 0 });
   relay = await startRelay(
-    { port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`], maxTextBytes: MAX_TEXT_BYTES },
+    {
+      ...TEST_TICKETS,
+      port: 0,
+      ircAllowlist: [`127.0.0.1:${ircd.port}`],
+      maxTextBytes: MAX_TEXT_BYTES,
+    },
     pino({ level: 'silent' }),
   );
   observer = await LineClient.register(ircd.port, WATCHER, { channel: '#orlune' });

@@ -10,6 +10,7 @@ import {
   joinLobby,
   waitAcross,
   type FakeIrcClient,
+  TEST_TICKETS,
 } from './test-kit.js';
 
 let server: FakeIrcServer;
@@ -18,7 +19,7 @@ let relay: RunningRelay;
 beforeAll(async () => {
   server = await FakeIrcServer.start(actAsIrcServer);
   relay = await startRelay(
-    { port: 0, ircAllowlist: [`127.0.0.1:${server.port}`] },
+    { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${server.port}`] },
     pino({ level: 'silent' }),
   );
 });

@@ -11,6 +11,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { Client, parseMessage, type IrcConnection, type Message } from 'matrix-org-irc';
 import type { Logger } from 'pino';
 import type { RawLobbyMessage } from '@orlune/protocol';
+import { DEFAULT_CASE_MAPPING, foldNick } from './casemapping.js';
 import type { IrcTarget } from './details.js';
 import {
   IRC_LINE_BYTES,
@@ -44,6 +45,8 @@ const MAX_INCOMING_LINE_BYTES = 8192;
 /** Distinct server lines whose parsed form is kept (see `RecentLines`). */
 const RECENT_LINES = 1024;
 const LINE_BREAK = /\r\n|\r|\n/;
+/** What the app of a member's older session reads when the member signs in again elsewhere. */
+export const SIGNED_IN_ELSEWHERE = 'You signed in from another place';
 
 interface OutLine {
   target: string;
@@ -239,6 +242,10 @@ function readServerLimits(message: Message, session: IrcSession): void {
     if (match) {
       session.serverNickLength = Number(match[1]);
     }
+    const caseMapping = /^CASEMAPPING=(\S+)$/.exec(token);
+    if (caseMapping) {
+      session.caseMapping = caseMapping[1] ?? DEFAULT_CASE_MAPPING;
+    }
   }
 }
 
@@ -282,6 +289,8 @@ export class IrcSession {
   state: SessionState = 'registering';
   /** NICKLEN announced by the server, when it does. */
   serverNickLength: number | undefined;
+  /** How the server compares nicks (its CASEMAPPING). */
+  caseMapping = DEFAULT_CASE_MAPPING;
 
   private readonly socket: Socket;
   private readonly connection: GuardedConnection;
@@ -401,6 +410,30 @@ export class IrcSession {
   /** Asks the server for the lobby's names on the member's own connection. */
   askNames(): void {
     this.write('NAMES', this.channel);
+  }
+
+  /** True when `target` is this session's nick on this session's server, as the server compares nicks. */
+  holdsNick(target: IrcTarget): boolean {
+    return (
+      target.host === this.target.host &&
+      target.port === this.target.port &&
+      foldNick(target.nick, this.caseMapping) === foldNick(this.nick, this.caseMapping)
+    );
+  }
+
+  /**
+   * The member signed in again elsewhere: the app of this session hears so and is closed, and the
+   * session QUITs. Resolves once the IRC connection is closed, so that the nick is free.
+   */
+  takeOver(): Promise<void> {
+    if (this.state !== 'over') {
+      this.log.info('IRC session taken over by a new sign-in of the member');
+      this.finish();
+      this.sink.ircError(SIGNED_IN_ELSEWHERE);
+      this.sink.close();
+      this.endIrc('Signed in from another place');
+    }
+    return this.closed;
   }
 
   /** Ends the IRC connection with a QUIT; resolves once it is closed. */

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
-import { LineClient, joinLobby } from './test-kit.js';
+import { LineClient, TEST_TICKET_KEY, joinLobby } from './test-kit.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -15,7 +15,7 @@ interface Run {
 
 function runRelay(env: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, RELAY_LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, RELAY_LOG_LEVEL: 'silent', RELAY_TICKET_KEYS: TEST_TICKET_KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -74,10 +74,23 @@ describe('the relay program', () => {
     }
   });
 
+  it('refuses to start without a ticket key unless RELAY_TICKETS=off says so', async () => {
+    const keyless = runRelay({ RELAY_PORT: '0', RELAY_TICKET_KEYS: '' });
+    expect(await keyless.exited).toBe(2);
+    expect(keyless.output()).toMatch(/RELAY_TICKET_KEYS must name the key .* or RELAY_TICKETS=off/);
+    const open = runRelay({ RELAY_PORT: '0', RELAY_TICKET_KEYS: '', RELAY_TICKETS: 'off' });
+    try {
+      expect(await listeningPort(open)).toBeGreaterThan(0);
+    } finally {
+      open.child.kill('SIGKILL');
+    }
+  });
+
   const badSettings: Array<[variable: string, value: string, message: RegExp]> = [
     ['RELAY_PORT', 'ninety', /RELAY_PORT must be a whole number, got "ninety"/],
     ['RELAY_IRC_ALLOWLIST', 'irc.example.net', /RELAY_IRC_ALLOWLIST has "irc.example.net"/],
     ['RELAY_LINES_PER_SECOND', '0', /RELAY_LINES_PER_SECOND must be above 0/],
+    ['RELAY_TICKET_KEYS', 'c2hvcnQ', /RELAY_TICKET_KEYS key 1 is shorter than 32 bytes/],
   ];
   for (const [variable, value, message] of badSettings) {
     it(`refuses to start with a bad ${variable}, naming it`, async () => {

@@ -11,6 +11,7 @@ import {
   actAsIrcServer,
   joinLobby,
   type AppClientOptions,
+  TEST_TICKETS,
 } from './test-kit.js';
 import type { IncomingMessage } from 'node:http';
 
@@ -52,6 +53,7 @@ describe('members behind a trusted proxy', () => {
     irc = await FakeIrcServer.start(actAsIrcServer);
     relay = await startRelay(
       {
+        ...TEST_TICKETS,
         port: 0,
         ircAllowlist: [`127.0.0.1:${irc.port}`],
         maxConnectionsPerIp: 2,

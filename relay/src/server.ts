@@ -11,11 +11,12 @@ import { pino, type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
 import { memberAddress, plainAddress } from './addresses.js';
-import { parseServerDetails } from './details.js';
+import { parseServerDetails, type IrcTarget } from './details.js';
 import { IrcSession } from './irc-session.js';
 import { excerpt } from './irc-lines.js';
 import { ConnectionCounter, LogLimiter, TokenBucket } from './limits.js';
 import { resolveSettings, socketLimits, type RelaySettings } from './settings.js';
+import { TICKET_REFUSED, TicketChecker } from './tickets.js';
 
 export interface RunningRelay {
   port: number;
@@ -45,6 +46,8 @@ interface AppConnection {
   log: Logger;
   address: string;
   session: IrcSession | undefined;
+  /** Set by the first valid "ircDetails": its session may still wait for the ticket's check. */
+  signingIn: boolean;
   /** Log lines about this connection's refused or unknown events, at a bounded rate. */
   refusals: LogLimiter;
   /** The app events this connection may still send before it counts as a flood. */
@@ -54,6 +57,8 @@ interface AppConnection {
 interface RelayContext {
   settings: RelaySettings;
   sessions: Set<IrcSession>;
+  /** Undefined when tickets are off (RELAY_TICKETS=off). */
+  tickets: TicketChecker | undefined;
 }
 
 type AppEventHandler = (connection: AppConnection, payload: unknown, relay: RelayContext) => void;
@@ -73,19 +78,58 @@ function unknownEvent(connection: AppConnection, event: string): void {
 
 function openSession(connection: AppConnection, payload: unknown, relay: RelayContext): void {
   const { socket, log } = connection;
-  if (connection.session !== undefined) {
+  if (connection.signingIn) {
     connection.refusals.write('warn', {}, 'a second "ircDetails" ignored');
     return;
   }
   const result = parseServerDetails(payload, relay.settings);
   if (!result.ok) {
     log.info({ problem: result.problem }, '"ircDetails" refused');
-    socket.emit('irc_error', { args: [result.problem] });
+    dropConnection(connection, result.problem);
+    return;
+  }
+  connection.signingIn = true;
+  const ticket = (payload as Record<string, unknown>)['ticket'];
+  admitMember(connection, result.target, ticket, relay).catch((error: unknown) => {
+    log.error({ err: error }, 'opening the IRC session failed');
     socket.disconnect(true);
+  });
+}
+
+/**
+ * With tickets on, only the holder of a valid ticket for this user name enters, and a member who
+ * signs in again (a reload, a second tab, another device) takes the lobby over from their older
+ * session, which ends first so that the nick is free.
+ */
+async function admitMember(
+  connection: AppConnection,
+  target: IrcTarget,
+  ticket: unknown,
+  relay: RelayContext,
+): Promise<void> {
+  const { socket, log } = connection;
+  if (relay.tickets !== undefined) {
+    const check = await relay.tickets.check(ticket, target.username);
+    if (!check.ok) {
+      log.info({ problem: check.problem }, 'sign-in ticket refused');
+      dropConnection(connection, TICKET_REFUSED);
+      return;
+    }
+    for (
+      let older = sessionHolding(relay, target);
+      older !== undefined && socket.connected;
+      older = sessionHolding(relay, target)
+    ) {
+      log.info('the member signed in again: their older session ends');
+      await older.takeOver();
+      relay.sessions.delete(older);
+    }
+  }
+  if (!socket.connected) {
     return;
   }
   const session = new IrcSession(
-    result.target,
+    target,
     relay.settings,
     log,
     {
@@ -98,6 +142,10 @@ function openSession(connection: AppConnection, payload: unknown, relay: RelayCo
   connection.session = session;
   relay.sessions.add(session);
   session.start();
+}
+
+function sessionHolding(relay: RelayContext, target: IrcTarget): IrcSession | undefined {
+  return [...relay.sessions].find((session) => session.holdsNick(target));
 }
 
 /** A "raw" event as socket.io puts it on the wire, and its WebSocket frame. */
@@ -190,7 +238,16 @@ export function createLogger(level: string = 'info'): Logger {
     level,
     // Secrets are never put in a log call; this is the net under that rule.
     redact: {
-      paths: ['password', '*.password', 'webircPassword', '*.webircPassword'],
+      paths: [
+        'password',
+        '*.password',
+        'webircPassword',
+        '*.webircPassword',
+        'ticket',
+        '*.ticket',
+        'ticketKeys',
+        '*.ticketKeys',
+      ],
       censor: '[hidden]',
     },
   });
@@ -203,7 +260,11 @@ export async function startRelay(
 ): Promise<RunningRelay> {
   const settings = resolveSettings(overrides);
   const log = logger ?? createLogger(settings.logLevel);
-  const relay: RelayContext = { settings, sessions: new Set() };
+  const relay: RelayContext = {
+    settings,
+    sessions: new Set(),
+    tickets: settings.tickets ? new TicketChecker(settings.ticketKeys) : undefined,
+  };
   const counter = new ConnectionCounter(settings.maxConnectionsPerIp, settings.maxConnections);
   const trustedProxies = new Set(settings.trustedProxies);
   const addressOf = (request: IncomingMessage): string => memberAddress(request, trustedProxies);
@@ -300,6 +361,7 @@ export async function startRelay(
       address,
       log: connectionLog,
       session: undefined,
+      signingIn: false,
       refusals: new LogLimiter(connectionLog, settings.refusalLogsPerMinute),
       events: new TokenBucket(
         settings.floodFactor * settings.lineBurst,

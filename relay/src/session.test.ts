@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { startRelay, type RunningRelay } from './server.js';
 import type { RawLobbyMessage, ServerDetails } from '@orlune/protocol';
-import { AppClient, LineClient, joinLobby, waitAcross } from './test-kit.js';
+import {
+  AppClient,
+  LineClient,
+  joinLobby,
+  waitAcross,
+  TEST_TICKETS,
+  testTicket,
+} from './test-kit.js';
 
 const WEBIRC_PASSWORD = 'webirc-secret-4711';
 const IRC_PASSWORD = 'server-secret-0815';
@@ -34,7 +41,10 @@ describe('an app session through the relay', () => {
 
   beforeAll(async () => {
     ircd = await startIrcd({ port: 0 });
-    relay = await startRelay({ port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`] }, quietLog);
+    relay = await startRelay(
+      { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${ircd.port}`] },
+      quietLog,
+    );
     observer = await LineClient.register(ircd.port, 'srv0Watch', { channel: '#orlune' });
   });
 
@@ -106,7 +116,8 @@ describe('an app session through the relay', () => {
         3 * APP_MAX_REPLY_LENGTH - 400,
       );
       const app = await AppClient.open(relay.port, { transports: [transport] });
-      app.socket.emit('ircDetails', details);
+      // Its ticket on top: more than any real reply carries, which holds the ticket too.
+      app.socket.emit('ircDetails', { ...details, ticket: await testTicket(username) });
       await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === `y000${username}`);
       expect(app.connected).toBe(true);
       expect(app.errors).toEqual([]);
@@ -164,6 +175,7 @@ describe('a session on a server with a password and WEBIRC', () => {
     });
     relay = await startRelay(
       {
+        ...TEST_TICKETS,
         port: 0,
         ircAllowlist: [`127.0.0.1:${ircd.port}`],
         webircPassword: WEBIRC_PASSWORD,

@@ -7,9 +7,18 @@ import {
   type RelaySettings,
 } from './settings.js';
 
+const KEY = 'k'.repeat(43);
+const OTHER_KEY = 'o'.repeat(43);
+/** A relay takes no member without a ticket key: every case below names one. */
+const KEYED = { RELAY_TICKET_KEYS: KEY };
+const WITH_KEY: Partial<RelaySettings> = { ticketKeys: [KEY] };
+
 describe('settingsFromEnv', () => {
-  it('gives the defaults when no RELAY_* variable is set', () => {
-    expect(settingsFromEnv({ PATH: '/usr/bin' })).toEqual(DEFAULT_SETTINGS);
+  it('gives the defaults when no RELAY_* variable but the ticket key is set', () => {
+    expect(settingsFromEnv({ PATH: '/usr/bin', ...KEYED })).toEqual({
+      ...DEFAULT_SETTINGS,
+      ...WITH_KEY,
+    });
     expect(DEFAULT_SETTINGS).toMatchObject({
       host: '127.0.0.1',
       port: 9000,
@@ -43,10 +52,16 @@ describe('settingsFromEnv', () => {
     ['RELAY_MAX_SOCKETS_PER_IP', '', { maxSocketsPerIp: undefined }],
     ['RELAY_SIGN_IN_TIMEOUT_MS', '4000', { signInTimeoutMs: 4000 }],
     ['RELAY_FLOOD_FACTOR', '2.5', { floodFactor: 2.5 }],
+    ['RELAY_TICKET_KEYS', `${KEY},${OTHER_KEY}`, { ticketKeys: [KEY, OTHER_KEY] }],
+    ['RELAY_TICKETS', 'off', { tickets: false }],
   ];
   for (const [variable, value, expected] of cases) {
     it(`reads ${variable}=${JSON.stringify(value)}`, () => {
-      expect(settingsFromEnv({ [variable]: value })).toEqual({ ...DEFAULT_SETTINGS, ...expected });
+      expect(settingsFromEnv({ ...KEYED, [variable]: value })).toEqual({
+        ...DEFAULT_SETTINGS,
+        ...WITH_KEY,
+        ...expected,
+      });
     });
   }
 
@@ -74,18 +89,34 @@ describe('settingsFromEnv', () => {
       '60000',
       /RELAY_HEADERS_TIMEOUT_MS must not be longer than RELAY_REQUEST_TIMEOUT_MS/,
     ],
+    ['RELAY_TICKETS', 'no', /RELAY_TICKETS must be "on" or "off"/],
+    ['RELAY_TICKET_KEYS', '', /RELAY_TICKET_KEYS must name the key .* or RELAY_TICKETS=off/],
+    ['RELAY_TICKET_KEYS', 'a+b/c=', /RELAY_TICKET_KEYS key 1 is not base64url/],
+    ['RELAY_TICKET_KEYS', `${KEY},short`, /RELAY_TICKET_KEYS key 2 is shorter than 32 bytes/],
+    ['RELAY_TICKET_KEYS', `${KEY},${KEY},${KEY}`, /RELAY_TICKET_KEYS must hold one or two keys/],
   ];
   for (const [variable, value, message] of bad) {
     it(`refuses ${variable}=${JSON.stringify(value)}`, () => {
-      expect(() => settingsFromEnv({ [variable]: value })).toThrow(message);
+      expect(() => settingsFromEnv({ ...KEYED, [variable]: value })).toThrow(message);
     });
   }
 
   it('lists every bad value at once, and never echoes the WEBIRC password', () => {
     const attempt = () =>
-      settingsFromEnv({ RELAY_PORT: 'x', RELAY_LINE_QUEUE: 'y', RELAY_WEBIRC_PASSWORD: 'se cret' });
+      settingsFromEnv({
+        ...KEYED,
+        RELAY_PORT: 'x',
+        RELAY_LINE_QUEUE: 'y',
+        RELAY_WEBIRC_PASSWORD: 'se cret',
+      });
     expect(attempt).toThrow(/RELAY_PORT[\s\S]*RELAY_LINE_QUEUE[\s\S]*RELAY_WEBIRC_PASSWORD/);
     expect(attempt).not.toThrow(/se cret/);
+  });
+
+  it('never echoes a ticket key, not even a bad one', () => {
+    const attempt = () => settingsFromEnv({ RELAY_TICKET_KEYS: `${KEY},secret-but-short` });
+    expect(attempt).toThrow(/RELAY_TICKET_KEYS key 2/);
+    expect(attempt).not.toThrow(/secret-but-short|kkkk/);
   });
 });
 
@@ -98,7 +129,8 @@ describe('the defaults', () => {
 
   it('allow three TCP connections per app connection unless set', () => {
     expect(socketLimits(DEFAULT_SETTINGS)).toEqual({ perAddress: 60, total: 6000 });
-    expect(socketLimits(resolveSettings({ maxConnectionsPerIp: 500, maxSockets: 100 }))).toEqual({
+    const settings = resolveSettings({ ...WITH_KEY, maxConnectionsPerIp: 500, maxSockets: 100 });
+    expect(socketLimits(settings)).toEqual({
       perAddress: 1500,
       total: 100,
     });
@@ -107,7 +139,13 @@ describe('the defaults', () => {
 
 describe('resolveSettings', () => {
   it('checks overrides given in code as well', () => {
-    expect(resolveSettings({ port: 0, lineBurst: 10 })).toMatchObject({ port: 0, lineBurst: 10 });
-    expect(() => resolveSettings({ maxConnections: 0 })).toThrow(/RELAY_MAX_CONNECTIONS must be/);
+    expect(resolveSettings({ ...WITH_KEY, port: 0, lineBurst: 10 })).toMatchObject({
+      port: 0,
+      lineBurst: 10,
+    });
+    expect(() => resolveSettings({ ...WITH_KEY, maxConnections: 0 })).toThrow(
+      /RELAY_MAX_CONNECTIONS must be/,
+    );
+    expect(() => resolveSettings({ port: 0 })).toThrow(/RELAY_TICKET_KEYS must name the key/);
   });
 });

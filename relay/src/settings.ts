@@ -2,6 +2,7 @@
 // read once at start and validated; a bad value stops the start with a message naming the variable.
 import { isIP } from 'node:net';
 import { MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
+import { decodeTicketKey } from './tickets.js';
 
 export interface RelaySettings {
   /** Address the socket.io server listens on. */
@@ -22,6 +23,16 @@ export interface RelaySettings {
   noticeNick: string;
   /** WEBIRC password of the IRC server: when set, the member's address is passed on with WEBIRC. */
   webircPassword: string | undefined;
+  /**
+   * Whether a member needs a sign-in ticket from the community site (on by default). Off only for
+   * a site that issues none: then anyone who reaches the relay may sign in under any name.
+   */
+  tickets: boolean;
+  /**
+   * Keys of the sign-in tickets (base64url, at least 32 bytes each), one or two: a second one lets
+   * the site move to a new key. Never logged.
+   */
+  ticketKeys: string[];
   /** Largest socket.io message accepted, in bytes; a larger one closes the connection. */
   maxPayloadBytes: number;
   /** Longest chat text accepted, in UTF-8 bytes, before it is split into IRC lines. */
@@ -91,6 +102,8 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   maxNickLength: 31,
   noticeNick: RELAY_NOTICE_NICK,
   webircPassword: undefined,
+  tickets: true,
+  ticketKeys: [],
   // The app's sign-in reply holds at most 64 Ki characters (UTF-16 code units), and "ircDetails"
   // carries almost all of it. A code unit from U+0800 on is 3 bytes in UTF-8; JSON escaping makes
   // at most 2 bytes of one (the quote, the backslash, tab, LF, CR). So 3 bytes per character is
@@ -194,6 +207,20 @@ function checkAllowlist(entries: string[]): string | undefined {
   return bad === undefined ? undefined : `has "${bad}", which is not "host:port"`;
 }
 
+/** Names the place of a bad key, never the key. */
+function checkTicketKeys(keys: string[]): string | undefined {
+  if (keys.length > 2) {
+    return `must hold one or two keys, got ${keys.length}`;
+  }
+  for (const [index, text] of keys.entries()) {
+    const key = decodeTicketKey(text);
+    if (typeof key === 'string') {
+      return `key ${index + 1} ${key}`;
+    }
+  }
+  return undefined;
+}
+
 function checkOrigins(origins: string[]): string | undefined {
   const bad = origins.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin));
   return bad === undefined
@@ -236,6 +263,17 @@ const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
     check: (v) =>
       v === undefined || /^[\x21-\x7e]+$/.test(v) ? undefined : 'must be printable without spaces',
   },
+  tickets: {
+    env: 'RELAY_TICKETS',
+    parse: (text) => {
+      if (text !== 'on' && text !== 'off') {
+        throw new Error(`must be "on" or "off", got "${text}"`);
+      }
+      return text === 'on';
+    },
+    check: () => undefined,
+  },
+  ticketKeys: { env: 'RELAY_TICKET_KEYS', parse: list, check: checkTicketKeys },
   maxPayloadBytes: { env: 'RELAY_MAX_PAYLOAD_BYTES', parse: integer, check: range(1024, 1e6) },
   maxTextBytes: { env: 'RELAY_MAX_TEXT_BYTES', parse: integer, check: range(1, 64 * 1024) },
   linesPerSecond: { env: 'RELAY_LINES_PER_SECOND', parse: decimal, check: positive },
@@ -350,6 +388,13 @@ function checkAll(settings: RelaySettings): string[] {
     if (problem !== undefined) {
       problems.push(`${SETTING_RULES[key].env} ${problem}`);
     }
+  }
+  if (settings.tickets && settings.ticketKeys.length === 0) {
+    problems.push(
+      'RELAY_TICKET_KEYS must name the key the community site signs its sign-in tickets with ' +
+        '(at least 32 random bytes, base64url), or RELAY_TICKETS=off must say that members ' +
+        'enter without one',
+    );
   }
   // Node refuses a header time-out longer than the request time-out.
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {

@@ -1,12 +1,23 @@
 // Counterparts for the relay's tests: a bare IRC client over a raw socket (the observer in the
-// channel), a fake IRC server that records every line the relay writes, and an app client over
-// socket.io that records everything the relay sends it.
+// channel), a fake IRC server that records every line the relay writes, an app client over
+// socket.io that records everything the relay sends it, and the sign-in tickets of a test key.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
 import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
+import { mintTicket, newTicketKey, type TicketOptions } from '../../lobby/src/sign-in-ticket.js';
 
 export const APP_ORIGIN = 'http://localhost:8100';
 const WAIT_MS = 5000;
+
+/** The key the tests' relays check sign-in tickets with, fresh for each test file. */
+export const TEST_TICKET_KEY = newTicketKey();
+/** The relay settings with that key: every test relay takes tickets, as a real one does. */
+export const TEST_TICKETS = { ticketKeys: [TEST_TICKET_KEY] };
+
+/** A ticket for `username` under the test key, as the community site signs one at sign-in. */
+export function testTicket(username: string, options?: TicketOptions): Promise<string> {
+  return mintTicket(TEST_TICKET_KEY, username, options);
+}
 
 /** Something whose recorded state grows; `onChange` returns the call that stops listening. */
 export interface Watchable {
@@ -345,13 +356,19 @@ export class AppClient implements Watchable {
     return this.socket.connected;
   }
 
-  signIn(port: number, username: string, extra: Record<string, string> = {}): void {
+  /**
+   * Sends "ircDetails" as the app does after a sign-in at the site, with a fresh ticket for
+   * `username` (the test key's), unless `extra` brings a ticket of its own.
+   */
+  async signIn(port: number, username: string, extra: Record<string, string> = {}): Promise<void> {
+    const ticket = await testTicket(username);
     this.socket.emit('ircDetails', {
       host: '127.0.0.1',
       port: String(port),
       serverName: 'Local lobby',
       username,
       welcomeMsg: 'Welcome',
+      ticket,
       ...extra,
     });
   }
@@ -418,7 +435,7 @@ export async function joinLobby(
   options: AppClientOptions = {},
 ): Promise<AppClient> {
   const app = await AppClient.open(relayPort, options);
-  app.signIn(ircPort, username);
+  await app.signIn(ircPort, username);
   await app.waitForRaw((m) => m.command === 'JOIN' && m.nick === `y000${username}`);
   return app;
 }
