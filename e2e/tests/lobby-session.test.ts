@@ -59,13 +59,13 @@ test.describe('notices of the lobby connection', () => {
   test('a name already in use says so, and the closing notice stacks above it, each closable', async ({
     page,
     account,
-    stack,
+    players,
   }, testInfo) => {
-    await enterLobby(page, account);
-    await expect.poll(() => stack.appUsers()).toContain(appNick(account));
-    // The same account a second time, in a second page.
-    const second = await page.context().newPage();
-    const screen = new SignInScreen(second);
+    // The member's nick held by an IRC client of its own, not through this relay (a second
+    // sign-in through the relay takes the lobby over instead: lobby-takeover.test.ts).
+    const holder = await players.join(account.username, undefined, 'y000');
+    expect(holder.rawNick).toBe(appNick(account));
+    const screen = new SignInScreen(page);
     await screen.open();
     await screen.fill(account);
     await screen.connect.click();
@@ -75,23 +75,23 @@ test.describe('notices of the lobby connection', () => {
     await expect(inUse).toBeVisible();
     await expect(closed).toBeVisible();
     // Exactly these two, in the words a member knows: no raw nick, no other text over them.
-    expect(await noticeTexts(second)).toEqual([NAME_IN_USE, CLOSED_AFTER_ERROR]);
+    expect(await noticeTexts(page)).toEqual([NAME_IN_USE, CLOSED_AFTER_ERROR]);
     await expect(screen.connect).toBeVisible();
-    await expect(lobbyHeader(second)).toHaveCount(0);
+    await expect(lobbyHeader(page)).toHaveCount(0);
     // Stacked, the newest on top, both on screen (once the newer one has moved up).
-    const height = second.viewportSize()?.height ?? 0;
+    const height = page.viewportSize()?.height ?? 0;
     await expect
       .poll(async () => {
         const [older, newer] = [await boxOf(inUse), await boxOf(closed)];
         return newer.top >= 0 && newer.bottom <= older.top && older.bottom <= height;
       })
       .toBe(true);
-    await keepScreenshot(second, `notices-stacked-${testInfo.project.name}`);
+    await keepScreenshot(page, `notices-stacked-${testInfo.project.name}`);
     await closed.getByRole('button', { name: 'Close' }).click();
     await expect(closed).toHaveCount(0);
-    // The first session is not disturbed.
-    await expect(lobbyHeader(page)).toBeVisible();
-    expect(await stack.appUsers()).toContain(appNick(account));
+    // The holder of the nick is not disturbed.
+    expect(holder.bot.connected).toBe(true);
+    expect(await holder.names()).toContain(appNick(account));
   });
 
   test('an error in the lobby is followed by "closed after an error", not "You left the lobby"', async ({
