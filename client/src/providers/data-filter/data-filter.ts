@@ -43,8 +43,8 @@ interface NamesListing {
 
 /**
  * Turns the lobby's IRC traffic into changes of the user and message stores: names, joins,
- * departures (quits, parts, kicks), nick changes, chat and private lines, server errors and state
- * codes.
+ * departures (quits, parts, kicks), nick changes, chat and private lines, the relay's own lines,
+ * server errors and state codes.
  *
  * The names of a listing are added without publishing and shown once, at its end of names (or
  * `NAMES_END_WAIT_MS` after its last reply when no end comes), whatever the site answers about
