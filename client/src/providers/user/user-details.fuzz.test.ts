@@ -128,7 +128,12 @@ describe('UserProvider with details of the wrong shape', () => {
         }
         expect(published).toHaveLength(1);
         expect(published[0].map((u) => u.rawNick)).toEqual([bob.rawNick, ann.rawNick]);
-        const source = (typeof reply === 'object' ? reply : {}) as Record<string, unknown>;
+        // As the site sent it: JSON has no -0, which fast-check may generate.
+        const sent: unknown = JSON.parse(JSON.stringify(reply));
+        const source = (typeof sent === 'object' && sent !== null ? sent : {}) as Record<
+          string,
+          unknown
+        >;
         for (const [from, to] of DETAIL_FIELDS) {
           expect(ann[to], to).toEqual(Object.hasOwn(source, from) ? source[from] : undefined);
         }
