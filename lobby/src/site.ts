@@ -11,12 +11,16 @@ import {
   type PlayerDetails,
 } from './roster.js';
 import { createRandom } from './random.js';
+import { SignInLimits, type SignInLimitOptions } from './sign-in-limits.js';
 import { mintTicket, ticketKeyBytes } from './sign-in-ticket.js';
 
 export interface SiteOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. Default 8000. */
   port?: number;
-  /** Origins allowed to call the site from a browser (CORS). */
+  /**
+   * Origins of the app in a browser, allowed to call the site (CORS) and to post the sign-in; the
+   * phone shells' origins are always allowed too.
+   */
   appOrigins?: string[];
   /** The IRC server the sign-in reply names. Default 127.0.0.1:6667. */
   ircHost?: string;
@@ -32,6 +36,8 @@ export interface SiteOptions {
    * relay's too. Without it the replies carry no ticket, for a relay with RELAY_TICKETS=off.
    */
   ticketKey?: string;
+  /** How fast passwords may be tried (see sign-in-limits.ts for the defaults). */
+  signInLimits?: Partial<SignInLimitOptions>;
 }
 
 export interface Site {
@@ -40,6 +46,8 @@ export interface Site {
 }
 
 export const DEFAULT_APP_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
+/** The web views of the iOS and Android shells. */
+export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 const HOST = '127.0.0.1';
 /** A sign-in form is a few hundred bytes; anything far larger is not one. */
 const MAX_BODY_BYTES = 8 * 1024;
@@ -47,7 +55,7 @@ const LOGIN_FIELDS = ['username', 'password', 'rememberMe', 'login'] as const;
 
 export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const accounts = await Accounts.load(options.accountsFile ?? ACCOUNTS_FILE);
-  const origins = new Set(options.appOrigins ?? DEFAULT_APP_ORIGINS);
+  const origins = new Set([...(options.appOrigins ?? DEFAULT_APP_ORIGINS), ...PHONE_SHELL_ORIGINS]);
   const context: Context = {
     accounts,
     origins,
@@ -59,6 +67,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     },
     networkName: options.networkName ?? 'Orlune Local',
     ticketKey: options.ticketKey === undefined ? undefined : ticketKeyBytes(options.ticketKey),
+    limits: new SignInLimits(options.signInLimits),
   };
   const server = createServer((req, res) => {
     handle(context, req, res).catch((error: unknown) => {
@@ -96,6 +105,7 @@ interface Context {
   server: Record<string, string>;
   networkName: string;
   ticketKey: Uint8Array | undefined;
+  limits: SignInLimits;
 }
 
 type Handler = (
@@ -139,6 +149,13 @@ async function handle(context: Context, req: IncomingMessage, res: ServerRespons
   if (!route.methods.includes(req.method ?? '')) {
     res.setHeader('Allow', route.methods.join(', '));
     sendJson(res, 405, { error_msg: `Use ${route.methods.join(' or ')} here` });
+    return;
+  }
+  // A browser names the page a form is posted from: another site's page may not post here through
+  // a member's browser. A client without Origin is no browser, and could claim any origin anyway.
+  if (req.method === 'POST' && origin !== undefined && !allowedOrigin) {
+    req.resume();
+    sendJson(res, 403, { error_msg: 'Sign in from the app' });
     return;
   }
   await route.handler(context, req, res, url);
@@ -192,12 +209,22 @@ async function login(context: Context, req: IncomingMessage, res: ServerResponse
     sendJson(res, 400, { error_msg: 'The password must be sent as its MD5 digest' });
     return;
   }
+  const address = req.socket.remoteAddress ?? '';
+  const admission = context.limits.admit(username, address);
+  if (!admission.admitted) {
+    res.setHeader('Retry-After', String(admission.retryAfterSeconds));
+    sendJson(res, 429, { error_msg: admission.message });
+    return;
+  }
+  await delay(admission.delayMs);
   const account = await context.accounts.verify(username, digest);
   if (account === undefined) {
+    context.limits.failed(username, address);
     // 403, not 401: the app replaces the text of every 401 with a generic one.
     sendJson(res, 403, { error_msg: 'Wrong user name or password' });
     return;
   }
+  context.limits.succeeded(username, address);
   // The ticket names the user name as the member typed it: the app signs in to the relay with it.
   const server =
     context.ticketKey === undefined
@@ -355,6 +382,10 @@ function sendPage(res: ServerResponse, status: number, title: string, bodyHtml: 
   res.end(
     `<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${safeTitle}</title>\n<style>body{font-family:sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem}</style></head>\n<body>\n<h1>${safeTitle}</h1>\n${bodyHtml}\n</body>\n</html>\n`,
   );
+}
+
+function delay(ms: number): Promise<void> {
+  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The body as text, or undefined as soon as it grows past `limit` bytes. */
