@@ -15,12 +15,13 @@ import {
 
 let server: FakeIrcServer;
 let relay: RunningRelay;
+const logLines: Array<{ msg: string; bytes?: number }> = [];
 
 beforeAll(async () => {
   server = await FakeIrcServer.start(actAsIrcServer);
   relay = await startRelay(
     { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${server.port}`] },
-    pino({ level: 'silent' }),
+    pino({ level: 'warn' }, { write: (text: string) => logLines.push(JSON.parse(text)) }),
   );
 });
 
@@ -109,6 +110,28 @@ describe.concurrent('lines from the IRC server', () => {
     expect(client.lines.filter((text) => text.startsWith('PONG'))).toHaveLength(1);
     app.close();
   });
+
+  // [case, the length of the line in bytes, whether it reaches the app]
+  const lengths: Array<[name: string, text: string, forwarded: boolean]> = [
+    ['8,191 bytes', 'a'.repeat(8191 - line('').length), true],
+    ['8,192 bytes', 'a'.repeat(8192 - line('').length), false],
+    ['8,200 bytes in 4,120 characters', 'ü'.repeat((8200 - line('').length) / 2), false],
+    ['30 kB', 'a'.repeat(30_000), false],
+  ];
+  for (const [name, text, forwarded] of lengths) {
+    it(`a complete line of ${name} is ${forwarded ? 'forwarded' : 'dropped and logged'}`, async () => {
+      const { app, client } = await member();
+      const bytes = Buffer.byteLength(line(text));
+      client.send(line(text));
+      client.send(line('sentinel'));
+      await app.waitForRaw((m) => m.command === 'PRIVMSG' && m.args[1] === 'sentinel');
+      expect(texts(app)).toEqual(forwarded ? [text, 'sentinel'] : ['sentinel']);
+      const logged = logLines.some((entry) => entry.bytes === bytes);
+      expect(logged).toBe(!forwarded);
+      expect(app.connected).toBe(true);
+      app.close();
+    });
+  }
 
   it('a line that never ends is not held without bound: the session ends', async () => {
     const { app, client } = await member();

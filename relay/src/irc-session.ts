@@ -40,8 +40,12 @@ const IRC_REAL_NAME = 'Lobby member';
 const MAX_HOST_LENGTH = 63;
 /** Wait for the server to close after our QUIT before the socket is destroyed. */
 const QUIT_WAIT_MS = 2000;
-/** Longest unfinished line held from the server; ngircd's lines are at most 512 bytes. */
-const MAX_INCOMING_LINE_BYTES = 8192;
+/**
+ * Longest line taken from the server, in bytes without its line break: room for IRCv3 tags and a
+ * message, where ngircd's lines are at most 512 bytes. A longer complete line is dropped, a longer
+ * unfinished one ends the session.
+ */
+const MAX_INCOMING_LINE_BYTES = 8191;
 /** Distinct server lines whose parsed form is kept (see `RecentLines`). */
 const RECENT_LINES = 1024;
 const LINE_BREAK = /\r\n|\r|\n/;
@@ -70,6 +74,8 @@ interface ConnectionEvents {
   fault(error: unknown): void;
   /** The server sent more than a line can hold without a line break. */
   overlong(): void;
+  /** A complete line longer than a line may be, dropped; its length in bytes. */
+  dropped(bytes: number): void;
 }
 
 /**
@@ -147,6 +153,19 @@ class GuardedConnection extends EventEmitter {
     this.socket.destroy();
   }
 
+  private fits(line: string): boolean {
+    // A UTF-16 code unit is at most 3 bytes in UTF-8: most lines need no count of their bytes.
+    if (line.length * 3 <= MAX_INCOMING_LINE_BYTES) {
+      return true;
+    }
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (bytes <= MAX_INCOMING_LINE_BYTES) {
+      return true;
+    }
+    this.events.dropped(bytes);
+    return false;
+  }
+
   private received(chunk: Buffer): void {
     const data = this.unfinished.length === 0 ? chunk : Buffer.concat([this.unfinished, chunk]);
     const end = Math.max(data.lastIndexOf(0x0a), data.lastIndexOf(0x0d)) + 1;
@@ -160,7 +179,7 @@ class GuardedConnection extends EventEmitter {
     if (end > 0) {
       // CR and LF are single bytes that never occur inside a UTF-8 character.
       const lines = data.toString('utf8', 0, end).split(LINE_BREAK);
-      this.events.lines(lines.filter((line) => line !== ''));
+      this.events.lines(lines.filter((line) => line !== '' && this.fits(line)));
     }
   }
 }
@@ -327,6 +346,8 @@ export class IrcSession {
       fault: (error) =>
         this.log.warn({ err: error }, 'the IRC library failed on a line from the server'),
       overlong: () => this.fail('The IRC server sent a line that is too long.'),
+      dropped: (bytes) =>
+        this.refusals.write('warn', { bytes }, 'a line from the IRC server too long: dropped'),
     }));
     const webircPassword = settings.webircPassword;
     const webircHost = webircAddress(memberAddress);

@@ -177,3 +177,42 @@ export async function startCuttableLink(targetPort: number): Promise<CuttableLin
       }),
   };
 }
+
+export interface PausableLink {
+  port: number;
+  /** From now on nothing more is read from the server's side, as from an app that stopped reading. */
+  pause(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP forwarder to `targetPort` whose reading of the server's side can stop. */
+export async function startPausableLink(targetPort: number): Promise<PausableLink> {
+  const upstreams = new Set<Socket>();
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect({ host: LOOPBACK, port: targetPort });
+    upstreams.add(upstream);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    pause: () => {
+      for (const upstream of upstreams) {
+        upstream.unpipe();
+        upstream.pause();
+      }
+    },
+    close: () =>
+      new Promise((resolve) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -13,6 +13,7 @@ import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlun
 import { memberAddress, plainAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
 import { IrcSession } from './irc-session.js';
+import { watchQueuedBytes } from './queued-bytes.js';
 import { excerpt } from './irc-lines.js';
 import { ConnectionCounter, LogLimiter, TokenBucket } from './limits.js';
 import { resolveSettings, socketLimits, type RelaySettings } from './settings.js';
@@ -52,6 +53,8 @@ interface AppConnection {
   refusals: LogLimiter;
   /** The app events this connection may still send before it counts as a flood. */
   events: TokenBucket;
+  /** Bytes waiting to go out to the app. */
+  queuedBytes: () => number;
 }
 
 interface RelayContext {
@@ -133,7 +136,10 @@ async function admitMember(
     relay.settings,
     log,
     {
-      raw: (message) => sendRaw(socket, message),
+      raw: (message) => {
+        sendRaw(socket, message);
+        dropIfBehind(connection, relay.settings);
+      },
       ircError: (text) => socket.emit('irc_error', { args: [text] }),
       close: () => socket.disconnect(true),
     },
@@ -146,6 +152,18 @@ async function admitMember(
 
 function sessionHolding(relay: RelayContext, target: IrcTarget): IrcSession | undefined {
   return [...relay.sessions].find((session) => session.holdsNick(target));
+}
+
+/**
+ * An app that stops reading while its connection stays up (its pongs are small) would make the
+ * relay hold everything for it: a member over the limit is dropped.
+ */
+function dropIfBehind(connection: AppConnection, settings: RelaySettings): void {
+  const queuedBytes = connection.queuedBytes();
+  if (queuedBytes > settings.maxQueuedBytes && connection.socket.connected) {
+    connection.log.warn({ queuedBytes }, 'the app does not keep up: dropped');
+    dropConnection(connection, 'The lobby connection could not keep up and was closed.');
+  }
 }
 
 /** A "raw" event as socket.io puts it on the wire, and its WebSocket frame. */
@@ -367,6 +385,7 @@ export async function startRelay(
         settings.floodFactor * settings.lineBurst,
         settings.floodFactor * settings.linesPerSecond,
       ),
+      queuedBytes: watchQueuedBytes(socket.conn),
     };
     connection.log.info('app connected');
     writeEachFlushAtOnce(socket);

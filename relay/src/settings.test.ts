@@ -69,6 +69,7 @@ describe('settingsFromEnv', () => {
     ['RELAY_PORT', '65536', /RELAY_PORT must be a whole number from 0 to 65535/],
     ['RELAY_PORT', '-1', /RELAY_PORT must be a whole number, got "-1"/],
     ['RELAY_MAX_TEXT_BYTES', '1e3', /RELAY_MAX_TEXT_BYTES must be a whole number/],
+    ['RELAY_MAX_QUEUED_BYTES', '1000', /RELAY_MAX_QUEUED_BYTES must be a whole number from 65536/],
     ['RELAY_IRC_ALLOWLIST', '', /RELAY_IRC_ALLOWLIST must name at least one/],
     ['RELAY_IRC_ALLOWLIST', 'host:port', /RELAY_IRC_ALLOWLIST has "host:port"/],
     ['RELAY_ALLOWED_ORIGINS', 'localhost:8100', /RELAY_ALLOWED_ORIGINS has "localhost:8100"/],

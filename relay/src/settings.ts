@@ -37,6 +37,11 @@ export interface RelaySettings {
   maxPayloadBytes: number;
   /** Longest chat text accepted, in UTF-8 bytes, before it is split into IRC lines. */
   maxTextBytes: number;
+  /**
+   * Bytes waiting to go out to one app connection (socket.io's and the WebSocket's buffers); an
+   * app that stops reading is dropped once more wait.
+   */
+  maxQueuedBytes: number;
   /** IRC lines per second sent for one member, on average. */
   linesPerSecond: number;
   /** IRC lines sent at once before the rate applies. */
@@ -110,6 +115,10 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   // the worst case; 1 KiB more covers the packet's framing and the user name.
   maxPayloadBytes: 3 * 64 * 1024 + 1024,
   maxTextBytes: MAX_TEXT_BYTES,
+  // The largest burst a member gets is the names of the lobby: for 100,000 members of up to 13
+  // characters, about 3,000 names replies of 512 bytes, some 1.9 MB as "raw" records. Eight times
+  // that leaves room for a slow phone network catching up.
+  maxQueuedBytes: 16 * 1024 * 1024,
   linesPerSecond: 2,
   lineBurst: 4,
   lineQueue: 4,
@@ -276,6 +285,11 @@ const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
   ticketKeys: { env: 'RELAY_TICKET_KEYS', parse: list, check: checkTicketKeys },
   maxPayloadBytes: { env: 'RELAY_MAX_PAYLOAD_BYTES', parse: integer, check: range(1024, 1e6) },
   maxTextBytes: { env: 'RELAY_MAX_TEXT_BYTES', parse: integer, check: range(1, 64 * 1024) },
+  maxQueuedBytes: {
+    env: 'RELAY_MAX_QUEUED_BYTES',
+    parse: integer,
+    check: range(64 * 1024, 2 ** 30),
+  },
   linesPerSecond: { env: 'RELAY_LINES_PER_SECOND', parse: decimal, check: positive },
   lineBurst: { env: 'RELAY_LINE_BURST', parse: integer, check: range(1, 1000) },
   lineQueue: { env: 'RELAY_LINE_QUEUE', parse: integer, check: range(0, 1000) },
