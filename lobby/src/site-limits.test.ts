@@ -164,7 +164,9 @@ describe('the demo site under password guessing', () => {
   });
 
   it('answers a flood of wrong passwords from one address with 429 after its allowance, never 401', async () => {
-    const site = await start();
+    // Attempts come back at the window's rate: a long window, so that none comes back while the
+    // flood runs on a busy machine.
+    const site = await start({ addressWindowMs: 3_600_000 });
     const answers: Answer[] = [];
     // One account after another, as fast as the site answers.
     for (let attempt = 0; attempt < 40; attempt++) {

@@ -146,6 +146,8 @@ describe('a member signing in again', () => {
     expect(newer.connected).toBe(true);
     const quit = await observer.waitFor(/^:y000twice!\S+ QUIT /);
     expect(quit).toMatch(/Signed in from another place/);
+    // The newer session is in the lobby for its app; the observer may hear its JOIN a little later.
+    await observer.waitFor(/^:y000TWICE!\S+ JOIN /);
     const seen = observer.lines.filter((line) => /^:y000twice!|^:y000TWICE!/i.test(line));
     expect(seen.map((line) => line.split(' ')[1])).toEqual(['JOIN', 'QUIT', 'JOIN']);
     newer.close();
