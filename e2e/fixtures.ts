@@ -1,5 +1,6 @@
 // Fixtures for the browser tests: the local lobby's control, an account of the test's own, and
 // the sign-in screen as a user sees it. Lobby tests build on these.
+import { APP_NICK_PREFIX } from '@orlune/common';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -75,7 +76,7 @@ export async function signIn(
 
 /** The raw nick the relay gives a member on the app. */
 export function appNick(account: Account): string {
-  return 'y000' + account.username;
+  return APP_NICK_PREFIX + account.username;
 }
 
 /**

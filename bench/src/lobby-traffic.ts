@@ -1,6 +1,7 @@
 // The generated lobby: members with roster names and details, and the IRC records the real relay
 // would forward for them (names replies, state codes, chat lines). Seeded, so every run of a
 // benchmark replays the same traffic.
+import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import { createRandom, type Random } from '@orlune/lobby/src/random.js';
 import {
   accountDetails,
@@ -10,10 +11,9 @@ import {
 } from '@orlune/lobby/src/roster.js';
 import type { RawLobbyMessage } from '@orlune/protocol';
 
-export const CHANNEL = '#orlune';
-export const APP_PREFIX = 'y000';
+export const CHANNEL = LOBBY_CHANNEL;
 export const OWN_USERNAME = 'bench';
-export const OWN_RAW_NICK = APP_PREFIX + OWN_USERNAME;
+export const OWN_RAW_NICK = APP_NICK_PREFIX + OWN_USERNAME;
 const SERVER = 'irc.orlune.local';
 /** Names per names reply: IRC servers split a long names list into replies of about this many. */
 export const NAMES_PER_REPLY = 400;
@@ -39,7 +39,9 @@ export function makeLobby(count: number, seed = 'bench'): Lobby {
   const members: Member[] = [];
   for (let i = 0; i < count; i++) {
     const nick = rosterName(i);
-    const prefix = random.chance(1 / 12) ? APP_PREFIX : 'x' + random.int(0x100, 0xfff).toString(16);
+    const prefix = random.chance(1 / 12)
+      ? APP_NICK_PREFIX
+      : 'x' + random.int(0x100, 0xfff).toString(16);
     members.push({ rawNick: prefix + nick, nick, details: rosterDetails(i) });
   }
   const details = new Map(members.map((m) => [m.nick, m.details]));

@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { io, type Socket as ClientSocket } from 'socket.io-client';
+import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
 import { integerOption, numberOption } from '../../lobby/src/cli.js';
 import { IrcBot } from '../../lobby/src/irc-bot.js';
@@ -30,8 +31,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
 const RELAY_MAIN = join(ROOT, 'relay', 'src', 'main.ts');
 const RESULTS = join(ROOT, 'bench', 'results');
-const CHANNEL = '#orlune';
-const NICK_PREFIX = 'y000';
+const CHANNEL = LOBBY_CHANNEL;
+const NICK_PREFIX = APP_NICK_PREFIX;
 const LINE_PREFIX = 'load';
 
 const TARGETS = {

@@ -10,3 +10,12 @@ export const RELAY_NOTICE_NICK = '0000Relay';
 
 /** Longest chat text the relay takes from the app, in UTF-8 bytes; the app refuses longer. */
 export const MAX_TEXT_BYTES = 1024;
+
+/** The lobby's IRC channel: the app's members, the game's clients and the relay all meet here. */
+export const LOBBY_CHANNEL = '#orlune';
+
+/**
+ * First four characters of the raw nick of every member on the app; the game's own clients carry
+ * prefixes of their own (x121, …), so this is how anyone in the lobby tells the app's members.
+ */
+export const APP_NICK_PREFIX = 'y000';

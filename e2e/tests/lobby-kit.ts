@@ -1,5 +1,6 @@
 // What the lobby tests share: players of the test's own, driven over raw IRC on the local
 // lobby's ngircd, and the lobby's views found the way a user finds them.
+import { LOBBY_CHANNEL } from '@orlune/common';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { IrcBot, type IrcLine } from '../../lobby/src/irc-bot.js';
@@ -12,7 +13,7 @@ import {
 } from '../../lobby/src/roster.js';
 import { expect, signIn, test as base, type Account } from '../fixtures.js';
 
-export const CHANNEL = '#orlune';
+export const CHANNEL = LOBBY_CHANNEL;
 /** The local lobby's ngircd, which the whole run shares. */
 const IRC_PORT = 6667;
 /** A prefix of the game's own clients: not one of the app's members. */

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { APP_NICK_PREFIX } from '@orlune/common';
 import {
   SignInScreen,
   appNick,
@@ -63,7 +64,7 @@ test.describe('notices of the lobby connection', () => {
   }, testInfo) => {
     // The member's nick held by an IRC client of its own, not through this relay (a second
     // sign-in through the relay takes the lobby over instead: lobby-takeover.test.ts).
-    const holder = await players.join(account.username, undefined, 'y000');
+    const holder = await players.join(account.username, undefined, APP_NICK_PREFIX);
     expect(holder.rawNick).toBe(appNick(account));
     const screen = new SignInScreen(page);
     await screen.open();

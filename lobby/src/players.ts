@@ -3,6 +3,7 @@
 // comes back, or changes nick, and writes privately to the members signed in through the app. The
 // first player is the channel's operator, as on a real network: it made the channel by joining
 // first, gives some players "@" and "+", and now and then kicks one of them.
+import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import { IrcBot, type IrcLine } from './irc-bot.js';
 import { LobbyState, stateCode } from './player-states.js';
 import { createRandom, type Random } from './random.js';
@@ -69,8 +70,6 @@ export interface Players {
   stop(): Promise<void>;
 }
 
-/** The prefix of members using the app; players carrying it stand for such members. */
-export const APP_PREFIX = 'y000';
 /** Prefixes of the game's own clients, by version; the first ones are the most common. */
 const CLIENT_PREFIXES = [
   'x121',
@@ -209,7 +208,7 @@ class SimulatedLobby {
     this.random = createRandom(options.seed ?? 1);
     // Only players with a Twitch channel on the site stream.
     this.lobby = new LobbyState(this.random, (id) => this.canStream(id));
-    this.channel = options.channel ?? '#orlune';
+    this.channel = options.channel ?? LOBBY_CHANNEL;
     this.log = options.log ?? (() => undefined);
     this.registrations = new Limiter(options.connectConcurrency ?? 8);
     this.rejoinAfterMs = options.rejoinAfterMs ?? 10_000;
@@ -219,7 +218,7 @@ class SimulatedLobby {
     }
     this.players = Array.from({ length: count }, (_, id) => ({
       id,
-      prefix: id % APP_PLAYER_EVERY === 5 ? APP_PREFIX : this.random.pick(CLIENT_PREFIXES),
+      prefix: id % APP_PLAYER_EVERY === 5 ? APP_NICK_PREFIX : this.random.pick(CLIENT_PREFIXES),
       name: rosterName(id),
       bot: undefined,
       online: false,
@@ -273,7 +272,7 @@ class SimulatedLobby {
 
   appUsers(): string[] {
     const ours = new Set(this.players.flatMap((player) => (player.bot ? [player.bot.nick] : [])));
-    return [...this.members].filter((nick) => nick.startsWith(APP_PREFIX) && !ours.has(nick));
+    return [...this.members].filter((nick) => nick.startsWith(APP_NICK_PREFIX) && !ours.has(nick));
   }
 
   greeters(): string[] {
@@ -487,7 +486,7 @@ class SimulatedLobby {
 
   /** A member of the app who joins learns at once what the players whose clients greet are doing. */
   private greet(nick: string): void {
-    if (!nick.startsWith(APP_PREFIX)) {
+    if (!nick.startsWith(APP_NICK_PREFIX)) {
       return;
     }
     const busy = this.players.filter((player) => {
@@ -699,14 +698,14 @@ class SimulatedLobby {
       return;
     }
     const to = this.random.pick(users);
-    const text = this.random.pick(PRIVATE_LINES).replace('{you}', to.slice(APP_PREFIX.length));
+    const text = this.random.pick(PRIVATE_LINES).replace('{you}', to.slice(APP_NICK_PREFIX.length));
     this.random.pick(online).bot?.say(to, text);
   }
 
   /** A roster name nobody carries yet; one the site knows for a player standing for an app member. */
   private spareName(player: Player): string {
     let index = this.nextSpareName++;
-    while (player.prefix === APP_PREFIX && !rosterKnown(index)) {
+    while (player.prefix === APP_NICK_PREFIX && !rosterKnown(index)) {
       index = this.nextSpareName++;
     }
     return rosterName(index);

@@ -1,6 +1,7 @@
 // The whole local lobby in one process tree: ngircd, the relay, the demo site, the app's build
 // and the simulated players, each a piece that can be stopped and restarted on its own (the
 // fault tests stop ngircd under a live session, for instance).
+import { LOBBY_CHANNEL } from '@orlune/common';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { createLogger, startRelay, type RunningRelay } from '../../relay/src/server.js';
@@ -60,7 +61,6 @@ export interface Stack {
 
 export const DEFAULT_PORTS = { irc: 6667, relay: 9000, site: 8000, app: 8100 } as const;
 const HOST = '127.0.0.1';
-const CHANNEL = '#orlune';
 
 /** A port some other program holds; the message names it and what wanted it. */
 export class PortTakenError extends Error {
@@ -244,7 +244,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         : add(
             await startPiece('players', ircd.port, async () => {
               const running = await startPlayers({
-                channel: CHANNEL,
+                channel: LOBBY_CHANNEL,
                 operatorLogin,
                 ...options.players,
                 ircHost: HOST,

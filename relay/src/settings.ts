@@ -1,7 +1,7 @@
 // Every limit and address of the relay, with its default and its environment variable. Settings are
 // read once at start and validated; a bad value stops the start with a message naming the variable.
 import { isIP } from 'node:net';
-import { MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
+import { APP_NICK_PREFIX, LOBBY_CHANNEL, MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
 import { decodeTicketKey } from './tickets.js';
 
 export interface RelaySettings {
@@ -102,8 +102,8 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   port: 9000,
   allowedOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
   ircAllowlist: ['127.0.0.1:6667'],
-  channel: '#orlune',
-  nickPrefix: 'y000',
+  channel: LOBBY_CHANNEL,
+  nickPrefix: APP_NICK_PREFIX,
   maxNickLength: 31,
   noticeNick: RELAY_NOTICE_NICK,
   webircPassword: undefined,

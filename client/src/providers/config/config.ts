@@ -1,12 +1,12 @@
 import { InjectionToken } from '@angular/core';
-import { MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
+import { APP_NICK_PREFIX, LOBBY_CHANNEL, MAX_TEXT_BYTES, RELAY_NOTICE_NICK } from '@orlune/common';
 import { settings } from './settings';
 
 /** The app's settings: named constants fixed at build time, never instantiated. */
 export class ConfigProvider {
   static readonly websocketServerHost: string = settings.websocketServerHost;
-  static readonly zelvanChannel = '#orlune';
-  static readonly mobileUsernamePrefix = 'y000';
+  static readonly zelvanChannel: string = LOBBY_CHANNEL;
+  static readonly mobileUsernamePrefix: string = APP_NICK_PREFIX;
   /** Raw nick of the relay's own lines: drawn as the relay's, never as a member's. */
   static readonly relayNoticeNick: string = RELAY_NOTICE_NICK;
   /** Longest text of a line the relay takes, in UTF-8 bytes; the entry form refuses longer. */
