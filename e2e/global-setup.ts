@@ -15,6 +15,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const options: StackOptions = {
     accountsFile,
     log: (text) => console.log(`[lobby] ${text}`),
+    // The relay's own log, for a run that needs it: E2E_RELAY_LOG=info.
+    relayLogLevel: process.env['E2E_RELAY_LOG'],
   };
   const stack = await startStack(options).catch(async (error: unknown) => {
     await rm(folder, { recursive: true, force: true });

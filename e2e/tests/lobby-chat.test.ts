@@ -182,8 +182,9 @@ test.describe('the chat', () => {
     account,
     players,
   }, testInfo) => {
-    // The log is drawn alike in both layouts; one flood at a time keeps the shared lobby's chat
-    // readable for the other tests.
+    // The log is drawn alike in both layouts. The flood comes as private lines to this test's
+    // member: in the shared channel, 300 lines would push every other test's newest lines out of
+    // its page.
     test.skip(!isNarrow(page), 'the phone layout only');
     await enterLobby(page, account);
     await showTab(page, 'Chat');
@@ -201,11 +202,12 @@ test.describe('the chat', () => {
     const talkerOf = (i: number): TestPlayer => talkers[i % talkers.length] as TestPlayer;
     const talker = talkerOf(0);
     const tag = talker.name;
+    const me = appNick(account);
     const label = (i: number): string => `${tag} long #${i}:`;
     const area = page.locator('chat .scroll-area');
     /** Where the line stands in the log's content, in pixels from its top. */
     const placeOf = (i: number): Promise<number> =>
-      line(page, 'chat', label(i)).evaluate((element) => {
+      line(page, 'pvt', label(i)).evaluate((element) => {
         const scroller = element.closest('.scroll-area') as Element;
         return (
           element.getBoundingClientRect().top -
@@ -213,31 +215,31 @@ test.describe('the chat', () => {
           scroller.scrollTop
         );
       });
-    talker.say(label(1) + 'comes first');
-    await expect(line(page, 'chat', label(1))).toBeInViewport();
+    talker.say(label(1) + 'comes first', me);
+    await expect(line(page, 'pvt', label(1))).toBeInViewport();
     const place = await placeOf(1);
 
     // Enough lines for the first to end up several screens above the newest.
     const n = 300;
     for (let i = 2; i <= n; i++) {
-      talkerOf(i).say(label(i) + 'goes on a while');
+      talkerOf(i).say(label(i) + 'goes on a while', me);
     }
-    await expect(line(page, 'chat', label(n))).toHaveCount(1, { timeout: 20_000 });
+    await expect(line(page, 'pvt', label(n))).toHaveCount(1, { timeout: 20_000 });
     // Far out of sight, the first line is no longer in the page, and the lines below stand
     // where they would with it...
-    await expect(line(page, 'chat', label(1))).toHaveCount(0);
+    await expect(line(page, 'pvt', label(1))).toHaveCount(0);
     const newestPlace = await placeOf(n);
     // ...scrolled back to it, it is drawn again exactly where it stood, and nothing below moved
     // (the newest lines are always in the page)...
     await area.evaluate((el, top) => (el.scrollTop = top - 10), place);
-    await expect(line(page, 'chat', label(1))).toBeInViewport();
+    await expect(line(page, 'pvt', label(1))).toBeInViewport();
     expect(await placeOf(1)).toBe(place);
     expect(await placeOf(n)).toBe(newestPlace);
     expect(await area.evaluate((el) => el.scrollTop)).toBe(place - 10);
     // ...and back at the bottom, a new line scrolls the view down as ever.
     await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    talker.say(`${tag} after the climb`);
-    await expect(line(page, 'chat', `${tag} after the climb`)).toBeInViewport();
+    talker.say(`${tag} after the climb`, me);
+    await expect(line(page, 'pvt', `${tag} after the climb`)).toBeInViewport();
   });
 
   test('the entry form: Enter on nothing and Backspace clear the addressee', async ({

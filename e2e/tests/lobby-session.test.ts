@@ -223,5 +223,7 @@ test.describe('the tabs', () => {
     await expect(page.locator('page-lobby-tabs .swiper-slide[aria-label="Users"]')).toBeInViewport({
       ratio: 0.9,
     });
+    // Chunks the page still asks for as the test ends are no failure of the tabs.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
