@@ -1,0 +1,115 @@
+import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
+
+/** What one view does in an animation frame it asked for (see `FrameScheduler.register`). */
+export interface FrameWork<T> {
+  /** Before any view of the frame draws: the layout is still the one on screen, read it here. */
+  beforeDraws?(value: T): void;
+  /** Draws `value`, the last one requested since this view last drew. */
+  draw(value: T): void;
+  /** After every view of the frame drew: reads the new layout (a scroll judged on what is drawn). */
+  afterDraws?(value: T): void;
+}
+
+/** A view's handle on its frame work. */
+export interface FrameRequests<T> {
+  /** Asks for the work in the next animation frame; of several values before it, the last counts. */
+  request(value: T): void;
+  /** Whether the next frame does the work. */
+  readonly pending: boolean;
+}
+
+interface Registered<T> {
+  readonly work: FrameWork<T>;
+  value: T | undefined;
+  pending: boolean;
+  destroyed: boolean;
+}
+
+/**
+ * The one place that decides what the lobby's views redraw in which animation frame. A view
+ * registers its work and requests it as often as its data changes; each frame then runs, for every
+ * view that asked, first the reads of the layout on screen, then the draws, each at most once and
+ * with the last value, then the reads of the new layout: the views never interleave writes and
+ * reads of the layout, which would make the browser lay the page out once per view.
+ *
+ * A request made while a frame runs is for the next frame.
+ */
+@Injectable({ providedIn: 'root' })
+export class FrameScheduler {
+  private readonly errors = inject(ErrorHandler);
+  /** The views due in the next frame, in the order they first asked. */
+  private _due: Registered<unknown>[] = [];
+  private _frame: number | undefined;
+
+  /** Registers a view's work; it ends with `destroyRef` (a request due then is dropped). */
+  register<T>(work: FrameWork<T>, destroyRef: DestroyRef): FrameRequests<T> {
+    const entry: Registered<T> = { work, value: undefined, pending: false, destroyed: false };
+    destroyRef.onDestroy(() => this.drop(entry as Registered<unknown>));
+    return {
+      request: (value: T): void => {
+        if (entry.destroyed) {
+          return;
+        }
+        entry.value = value;
+        if (!entry.pending) {
+          entry.pending = true;
+          this._due.push(entry as Registered<unknown>);
+          this._frame ??= requestAnimationFrame(() => this.run());
+        }
+      },
+      get pending(): boolean {
+        return entry.pending;
+      },
+    };
+  }
+
+  private drop(entry: Registered<unknown>): void {
+    entry.destroyed = true;
+    if (!entry.pending) {
+      return;
+    }
+    entry.pending = false;
+    entry.value = undefined;
+    this._due.splice(this._due.indexOf(entry), 1);
+    if (this._due.length === 0 && this._frame !== undefined) {
+      cancelAnimationFrame(this._frame);
+      this._frame = undefined;
+    }
+  }
+
+  private run(): void {
+    this._frame = undefined;
+    const due = this._due;
+    this._due = [];
+    const values = due.map((entry) => {
+      const value = entry.value;
+      entry.value = undefined;
+      entry.pending = false;
+      return value;
+    });
+    this.each(due, values, (work, value) => work.beforeDraws?.(value));
+    this.each(due, values, (work, value) => work.draw(value));
+    this.each(due, values, (work, value) => work.afterDraws?.(value));
+  }
+
+  /**
+   * One view's failure is reported and leaves the other views' work alone; a view destroyed by
+   * another's work in the same frame does no more.
+   */
+  private each(
+    due: readonly Registered<unknown>[],
+    values: readonly unknown[],
+    step: (work: FrameWork<unknown>, value: unknown) => void,
+  ): void {
+    due.forEach((entry, i) => {
+      if (entry.destroyed) {
+        return;
+      }
+      try {
+        step(entry.work, values[i]);
+      } catch (error: unknown) {
+        this.errors.handleError(error);
+      }
+    });
+  }
+}
