@@ -1,4 +1,5 @@
-// Makes sure the Debian packages the local lobby and the browser tests need are present.
+// Makes sure the Debian packages the local lobby, its scaled form and the browser tests need are
+// present.
 // As root on Debian they are installed with apt-get; anywhere else we stop with the command to run.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 const PROGRAMS = {
   ngircd: 'ngircd',
   chromium: 'chromium',
+  haproxy: 'haproxy',
 };
 
 function onPath(program) {

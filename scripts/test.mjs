@@ -69,7 +69,7 @@ async function main() {
   const requested = process.argv.slice(2);
   const suites =
     requested.length > 0 ? ALL_SUITES.filter((s) => requested.includes(s)) : ALL_SUITES;
-  ensureSystemPackages(['ngircd', 'chromium']);
+  ensureSystemPackages(['ngircd', 'chromium', 'haproxy']);
 
   console.log('=== lint, format and type checks');
   const checks = [
