@@ -272,8 +272,8 @@ describe('DataFilterProvider under hostile traffic', () => {
   }
 
   /** Both stores' current lists, read by asking them to publish. */
-  function contents(): { users: User[]; messages: Message[] } {
-    let users: User[] = [];
+  function contents(): { users: readonly User[]; messages: Message[] } {
+    let users: readonly User[] = [];
     let messages: Message[] = [];
     const a = userStore.onUsers().subscribe((list) => (users = list));
     const b = messageStore.onMessage().subscribe((list) => (messages = list));

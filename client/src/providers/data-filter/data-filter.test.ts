@@ -109,7 +109,7 @@ describe('DataFilterProvider', () => {
 
   /** The user store's list as `rawNick:nick`, read without counting as a publication. */
   function storedUsers(): string[] {
-    let list: User[] = [];
+    let list: readonly User[] = [];
     const count = log.length;
     const subscription = users.onUsers().subscribe((published) => (list = published));
     users.notifySubscribers();

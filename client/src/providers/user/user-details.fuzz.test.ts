@@ -68,7 +68,7 @@ describe('UserProvider with details of the wrong shape', () => {
   /** The body the site sends for each nick. */
   const bodies = new Map<string, string>();
   let users: UserProvider;
-  let published: User[][];
+  let published: (readonly User[])[];
   let detailsHandled: () => Promise<void>;
   let nextNick = 0;
   const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);

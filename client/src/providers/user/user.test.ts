@@ -50,7 +50,7 @@ const someState: UserState = {
 };
 
 /** A user list as a subscriber sees it at the moment of publication. */
-const snapshot = (users: User[]): string[] =>
+const snapshot = (users: readonly User[]): string[] =>
   users.map((u) => `${u.rawNick}:${u.nick}:${u.grade}:${u.status ?? '-'}`);
 
 describe('UserProvider', () => {
@@ -311,13 +311,47 @@ describe('UserProvider', () => {
     });
   }
 
-  it('publishes its own list for an added user at once, and again with the details', async () => {
+  it('publishes a snapshot for an added user at once, and the same one with the details', async () => {
     inject();
     const lists = record(users.onUsers());
     users.addUser(new User({ rawNick: 'y000ann', nick: 'ann' }));
     await detailsHandled();
     expect(published).toEqual([['y000ann:ann:-1:-'], ['y000ann:ann:5+:-']]);
     expect(lists[0]).toBe(lists[1]);
+    expect(lists[0]).toBe(users.snapshot());
+  });
+
+  it('hands out read-only snapshots that later changes of the list leave as they were', () => {
+    inject();
+    const [ann, bob, cid] = ['y000ann', 'y000bob', 'y000cid'].map(
+      (rawNick) => new User({ rawNick, nick: rawNick.slice(4) }),
+    ) as [User, User, User];
+    expect(users.snapshot()).toEqual([]);
+    users.addUser(ann, true);
+    users.addUser(bob, true);
+    // A view made now, before any publication, finds what the store holds.
+    const held = users.snapshot();
+    expect(held).toEqual([ann, bob]);
+    expect(Object.isFrozen(held)).toBe(true);
+    expect(() => (held as User[]).push(cid)).toThrow(TypeError);
+    // [step, the list after it]
+    const steps: Array<[name: string, act: () => void, after: User[]]> = [
+      ['a state code', () => users.updateUserState('y000ann', someState), [ann, bob]],
+      ['a join', () => users.addUser(cid, true), [ann, bob, cid]],
+      ['a quit', () => users.removeUser('y000ann'), [bob, cid]],
+      ['a whole listing', () => users.removeUnlisted(new Set(['y000cid'])), [cid]],
+      ['a new list', () => users.clear(), []],
+    ];
+    for (const [name, act, after] of steps) {
+      const before = users.snapshot();
+      const copy = before.slice();
+      act();
+      expect(before, name).toEqual(copy);
+      expect(users.snapshot(), name).toEqual(after);
+      // A state code changes records, not the list: the snapshot stays the same array.
+      expect(users.snapshot() === before, name).toBe(name === 'a state code');
+    }
+    expect(held).toEqual([ann, bob]);
   });
 
   it('logs a failed details request, and publishes the user only at a later change', async () => {

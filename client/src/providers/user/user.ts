@@ -41,8 +41,11 @@ export interface UserChange {
 const LOG_MIN = 1000;
 
 /**
- * The users present on the lobby channel, in order of arrival. Every change publishes the
- * store's own list (not a copy), except the additions of a names reply.
+ * The users present on the lobby channel, in order of arrival. Every change publishes a read-only
+ * snapshot of the list, except the additions of a names reply; `snapshot()` gives the list as it
+ * is now, so a view made at any time draws it at once. A snapshot is made when first asked for
+ * after the list changed: the records in it are the live ones, whose state and details change in
+ * place (a state code publishes the same snapshot again).
  *
  * Every change is also written to a log, so that the views of a lobby of thousands can follow
  * the few records that changed from one redraw to the next instead of going through everyone:
@@ -53,7 +56,9 @@ export class UserProvider {
   private readonly api = inject(ApiProvider);
   private readonly siteUrl = inject(SITE_URL);
   private _users: User[] = [];
-  private readonly _usersSubject = new Subject<User[]>();
+  /** The list as last handed out, until it changes. */
+  private _snapshot: readonly User[] | undefined;
+  private readonly _usersSubject = new Subject<readonly User[]>();
   /**
    * The first record of each raw nick, made when first needed, kept up to date as users are
    * appended and dropped at any other change of the list or of a raw nick: every state code and
@@ -94,6 +99,7 @@ export class UserProvider {
   /** Appends the user, publishes unless told not to, then fetches its details. */
   addUser(user: User, skipUsersUpdate = false): void {
     this._users.push(user);
+    this._snapshot = undefined;
     // Appended last, it is the first of its raw nick only when there was none: a names reply adds
     // hundreds of users one after the other.
     if (user.rawNick !== null && !this._firstByRawNick?.has(user.rawNick)) {
@@ -143,6 +149,7 @@ export class UserProvider {
     const user = this.getUser(rawNick);
     if (user) {
       this._users.splice(this._users.indexOf(user), 1);
+      this._snapshot = undefined;
       this._firstByRawNick = undefined;
       this.logChange('removed', user);
       this.notifySubscribers();
@@ -165,6 +172,7 @@ export class UserProvider {
     }
     if (kept < users.length) {
       users.length = kept;
+      this._snapshot = undefined;
       this._firstByRawNick = undefined;
     }
   }
@@ -177,13 +185,21 @@ export class UserProvider {
     return this.api.get(this.siteUrl + 'user.php?json&username=' + percentEncode(user.nick ?? ''));
   }
 
+  /** Publishes the list as it is now. */
   notifySubscribers(): void {
-    this._usersSubject.next(this._users);
+    this._usersSubject.next(this.snapshot());
   }
 
-  /** Starts a new list, so that lists published earlier keep their users. */
+  /** The list as it is now, read-only; the same array until the list changes. */
+  snapshot(): readonly User[] {
+    this._snapshot ??= Object.freeze(this._users.slice());
+    return this._snapshot;
+  }
+
+  /** Starts a new, empty list. */
   clear(): void {
     this._users = [];
+    this._snapshot = undefined;
     this._firstByRawNick = undefined;
     // No change of the old list leads to the new one: every earlier mark is out of the log.
     this._changesStart = this.changeMark() + 1;
@@ -208,7 +224,8 @@ export class UserProvider {
     return this._changes.slice(from - this._changesStart, to - this._changesStart);
   }
 
-  onUsers(): Observable<User[]> {
+  /** A snapshot at every change of the list or of a record in it (see `snapshot`). */
+  onUsers(): Observable<readonly User[]> {
     return this._usersSubject.asObservable();
   }
 
