@@ -9,11 +9,11 @@ import {
 import type { AddressInfo, Socket as TcpSocket } from 'node:net';
 import { pino, type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
-import type { AppToRelayEvents, RawLobbyMessage, RelayToAppEvents } from '@orlune/protocol';
+import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
 import { memberAddress, plainAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
 import { IrcSession } from './irc-session.js';
-import { watchQueuedBytes } from './queued-bytes.js';
+import { emitEncodedOnce, watchQueuedBytes, writeEachFlushAtOnce } from './fast-path.js';
 import { excerpt } from './irc-lines.js';
 import { ConnectionCounter, LogLimiter, TokenBucket } from './limits.js';
 import { resolveSettings, socketLimits, type RelaySettings } from './settings.js';
@@ -32,8 +32,6 @@ export interface RunningRelay {
 }
 
 type AppSocket = Socket<AppToRelayEvents, RelayToAppEvents>;
-/** engine.io's write options, with the ready WebSocket frame socket.io's broadcasts pass too. */
-type SendOptions = Parameters<AppSocket['conn']['write']>[1] & { wsPreEncodedFrame: Buffer[] };
 /** A transport connection (engine.io), before and beneath the app connection. */
 interface EngineSocket {
   request: IncomingMessage;
@@ -136,8 +134,10 @@ async function admitMember(
     relay.settings,
     log,
     {
+      // A line on the channel reaches every member's session as one shared record (see
+      // irc-session.ts): encoded once for all of them.
       raw: (message) => {
-        sendRaw(socket, message);
+        emitEncodedOnce(socket, 'raw', message);
         dropIfBehind(connection, relay.settings);
       },
       ircError: (text) => socket.emit('irc_error', { args: [text] }),
@@ -164,83 +164,6 @@ function dropIfBehind(connection: AppConnection, settings: RelaySettings): void 
     connection.log.warn({ queuedBytes }, 'the app does not keep up: dropped');
     dropConnection(connection, 'The lobby connection could not keep up and was closed.');
   }
-}
-
-/** A "raw" event as socket.io puts it on the wire, and its WebSocket frame. */
-interface EncodedRaw {
-  packet: string;
-  frame: Buffer;
-}
-
-/** Encoded "raw" events, by record (see `sendRaw`). */
-const encodedRaws = new WeakMap<RawLobbyMessage, EncodedRaw>();
-
-/**
- * Emits "raw" with `record`. A line on the channel reaches the session of every member as one
- * shared record (see irc-session.ts): encoded here once, rather than by socket.io and the
- * WebSocket library once per app connection, which was most of the relay's work in user space.
- * The packet is what socket.io writes for an event on the main namespace ("2", then the JSON of
- * event name and record); engine.io writes the ready frame as it does for socket.io's own
- * broadcasts, or the packet on any other transport.
- */
-function sendRaw(socket: AppSocket, record: RawLobbyMessage): void {
-  if (!socket.connected) {
-    return;
-  }
-  let encoded = encodedRaws.get(record);
-  if (encoded === undefined) {
-    const packet = `2${JSON.stringify(['raw', record])}`;
-    // "4": an engine.io message.
-    encoded = { packet, frame: webSocketTextFrame(`4${packet}`) };
-    encodedRaws.set(record, encoded);
-  }
-  socket.conn.write(encoded.packet, { wsPreEncodedFrame: [encoded.frame] } as SendOptions);
-}
-
-/** A WebSocket text frame from server to client: final, unmasked, uncompressed (RFC 6455, 5.2). */
-export function webSocketTextFrame(text: string): Buffer {
-  const payload = Buffer.from(text, 'utf8');
-  const length = payload.length;
-  let header: Buffer;
-  if (length < 126) {
-    header = Buffer.from([0x81, length]);
-  } else if (length < 0x10000) {
-    header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0x81;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return Buffer.concat([header, payload]);
-}
-
-/**
- * Under load one read from the IRC server brings a member several lines; engine.io writes the
- * packets waiting for a transport each as a frame of its own, one system call apiece, which was
- * most of the relay's CPU. Corked from the start to the end of engine.io's flush, the app's TCP
- * socket takes them in one write. Only for a connection that is a WebSocket from its first
- * request, whose socket is the one the frames go to.
- */
-function writeEachFlushAtOnce(socket: AppSocket): void {
-  const transport = socket.conn;
-  if (transport.transport.name !== 'websocket' || transport.upgraded) {
-    return;
-  }
-  const tcp = transport.request.socket;
-  let corked = false;
-  transport.on('flush', (packets: readonly unknown[]) => {
-    if (packets.length > 1) {
-      corked = true;
-      tcp.cork();
-    }
-  });
-  transport.on('drain', () => {
-    if (corked) {
-      corked = false;
-      tcp.uncork();
-    }
-  });
 }
 
 function withSession(connection: AppConnection, event: string): IrcSession | undefined {

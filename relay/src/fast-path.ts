@@ -1,0 +1,143 @@
+// The relay's fast path to the apps, and the only place that reads or writes beneath socket.io's
+// own interface. A line on the channel reaches every member as one shared record: it is encoded
+// once here (packet and WebSocket frame) rather than by socket.io and the WebSocket library once
+// per app connection, which was most of the relay's work in user space; the frames of one flush
+// go out in one write; and the bytes waiting for an app are read from engine.io's packets and
+// the WebSocket's buffer. fast-path.test.ts compares what this sends, byte for byte, with plain
+// `socket.emit` on both transports, so an upgrade of socket.io that changes these parts fails there.
+import type { Socket } from 'socket.io';
+
+/** The transport connection beneath an app connection (engine.io's socket). */
+type EngineConnection = Socket['conn'];
+
+/** engine.io's write options, with the ready WebSocket frame socket.io's broadcasts pass too. */
+type WriteOptions = Parameters<EngineConnection['write']>[1] & { wsPreEncodedFrame: Buffer[] };
+
+/** An event as socket.io puts it on the wire, and its WebSocket frame. */
+interface EncodedEvent {
+  event: string;
+  packet: string;
+  frame: Buffer;
+}
+
+/** Encoded events, by payload. */
+const encodedEvents = new WeakMap<object, EncodedEvent>();
+
+/**
+ * Sends what `socket.emit(event, payload)` sends, encoding `payload` only the first time it is
+ * sent under `event`. The packet is what socket.io writes for an event on the main namespace
+ * ("2", then the JSON of event name and payload); engine.io writes the ready frame as it does for
+ * socket.io's own broadcasts, or the packet on any other transport. Only for payloads that JSON
+ * holds as they are (no binary parts, no functions) and that do not change once sent.
+ */
+export function emitEncodedOnce(socket: Socket, event: string, payload: object): void {
+  if (!socket.connected) {
+    return;
+  }
+  let encoded = encodedEvents.get(payload);
+  if (encoded === undefined || encoded.event !== event) {
+    const packet = `2${JSON.stringify([event, payload])}`;
+    // "4": an engine.io message.
+    encoded = { event, packet, frame: webSocketTextFrame(`4${packet}`) };
+    encodedEvents.set(payload, encoded);
+  }
+  socket.conn.write(encoded.packet, { wsPreEncodedFrame: [encoded.frame] } as WriteOptions);
+}
+
+/** A WebSocket text frame from server to client: final, unmasked, uncompressed (RFC 6455, 5.2). */
+export function webSocketTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const length = payload.length;
+  let header: Buffer;
+  if (length < 126) {
+    header = Buffer.from([0x81, length]);
+  } else if (length < 0x10000) {
+    header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
+  } else {
+    header = Buffer.alloc(10);
+    header[0] = 0x81;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([header, payload]);
+}
+
+/**
+ * Under load one read from the IRC server brings a member several lines; engine.io writes the
+ * packets waiting for a transport each as a frame of its own, one system call apiece, which was
+ * most of the relay's CPU. Corked from the start to the end of engine.io's flush, the app's TCP
+ * socket takes them in one write. Only for a connection that is a WebSocket from its first
+ * request, whose socket is the one the frames go to.
+ */
+export function writeEachFlushAtOnce(socket: Socket): void {
+  const connection = socket.conn;
+  if (connection.transport.name !== 'websocket' || connection.upgraded) {
+    return;
+  }
+  const tcp = connection.request.socket;
+  let corked = false;
+  connection.on('flush', (packets: readonly unknown[]) => {
+    if (packets.length > 1) {
+      corked = true;
+      tcp.cork();
+    }
+  });
+  connection.on('drain', () => {
+    if (corked) {
+      corked = false;
+      tcp.uncork();
+    }
+  });
+}
+
+/** An engine.io packet as its "packetCreate" event hands it over. */
+interface EnginePacket {
+  data?: unknown;
+  options?: { wsPreEncodedFrame?: readonly Buffer[] };
+}
+
+/**
+ * Starts counting the bytes waiting to go out to `connection` and returns the reading: the
+ * packets engine.io holds until its transport can take them (all a long-polling client gets while
+ * it does not poll), and what the WebSocket library holds until the network takes it. Packets
+ * are counted as engine.io creates them and set back to none when it hands them all to the
+ * transport ("flush"); the WebSocket's part is the `ws` socket's `bufferedAmount`.
+ */
+export function watchQueuedBytes(connection: EngineConnection): () => number {
+  let waiting = 0;
+  connection.on('packetCreate', (packet: EnginePacket) => {
+    waiting += packetBytes(packet);
+  });
+  connection.on('flush', () => {
+    waiting = 0;
+  });
+  return () => waiting + webSocketBuffered(connection);
+}
+
+function packetBytes(packet: EnginePacket): number {
+  const frame = packet.options?.wsPreEncodedFrame;
+  if (frame !== undefined) {
+    return frame.reduce((sum, part) => sum + part.length, 0);
+  }
+  const data = packet.data;
+  // One byte for the packet type.
+  if (typeof data === 'string') {
+    return 1 + Buffer.byteLength(data, 'utf8');
+  }
+  if (ArrayBuffer.isView(data) || data instanceof ArrayBuffer) {
+    return 1 + data.byteLength;
+  }
+  return 1;
+}
+
+/** Bytes the `ws` socket of a WebSocket transport has not yet handed to the network. */
+function webSocketBuffered(connection: EngineConnection): number {
+  const transport = connection.transport;
+  if (transport.name !== 'websocket') {
+    return 0;
+  }
+  // engine.io keeps the `ws` socket in its transport's `socket` field, not in its typings.
+  const webSocket = (transport as unknown as { socket?: { bufferedAmount?: unknown } }).socket;
+  const buffered = webSocket?.bufferedAmount;
+  return typeof buffered === 'number' ? buffered : 0;
+}
