@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startIrcd, type Ircd } from './ircd.js';
+import { findFreePort, startIrcd, type Ircd, type IrcdOptions } from './ircd.js';
 
 /** A bare IRC client over a raw socket: sends lines, waits for a line matching a pattern. */
 class LineClient {
@@ -173,4 +173,80 @@ describe('startIrcd', () => {
     const operators = [{ name: 'staff', password: 'two words' }];
     await expect(startIrcd({ port: 0, operators })).rejects.toThrow(/operator password/);
   });
+});
+
+describe('linked servers', () => {
+  const password = 'link-secret';
+  let ports: [number, number];
+  let first: Ircd;
+  let second: Ircd | undefined;
+  const startSecond = (): Promise<Ircd> =>
+    startIrcd({
+      port: ports[1],
+      name: 'irc2.lobby.local',
+      links: [{ name: 'irc1.lobby.local', port: ports[0], password, passive: true }],
+    });
+  beforeAll(async () => {
+    ports = [await findFreePort(), await findFreePort()];
+    first = await startIrcd({
+      port: ports[0],
+      name: 'irc1.lobby.local',
+      links: [{ name: 'irc2.lobby.local', port: ports[1], password }],
+    });
+    second = await startSecond();
+    await first.linked('irc2.lobby.local');
+  });
+  afterAll(async () => {
+    await second?.stop();
+    await first?.stop();
+  });
+
+  it('make one network that splits when a server dies and joins again when it is back', async () => {
+    const alice = await register(first.port, 'x121alice');
+    let bob = await register(ports[1], 'x121bob');
+    try {
+      alice.send('JOIN #orlune');
+      await alice.waitFor(/ 366 /);
+      bob.send('JOIN #orlune');
+      await alice.waitFor(/^:x121bob!\S+ JOIN :?#orlune$/);
+      bob.send('PRIVMSG #orlune :across the link');
+      bob.send('PRIVMSG x121alice :privately across');
+      expect(await alice.waitFor(/PRIVMSG #orlune/)).toMatch(/ :across the link$/);
+      expect(await alice.waitFor(/PRIVMSG x121alice/)).toMatch(/ :privately across$/);
+
+      await second?.kill();
+      // The split's QUIT names both servers, as every IRC server writes it.
+      expect(await alice.waitFor(/^:x121bob!\S+ QUIT/)).toMatch(
+        /QUIT :irc1\.lobby\.local irc2\.lobby\.local$/,
+      );
+
+      second = await startSecond();
+      await first.linked('irc2.lobby.local');
+      bob.close();
+      alice.lines.splice(0);
+      bob = await register(second.port, 'x121bob');
+      bob.send('JOIN #orlune');
+      await alice.waitFor(/^:x121bob!\S+ JOIN :?#orlune$/);
+      bob.send('PRIVMSG #orlune :back again');
+      expect(await alice.waitFor(/PRIVMSG #orlune/)).toMatch(/ :back again$/);
+    } finally {
+      alice.close();
+      bob.close();
+    }
+  });
+
+  const refused: Array<[what: string, options: IrcdOptions, message: RegExp]> = [
+    ['a server name without a dot', { name: 'lobby' }, /server name/],
+    [
+      'a link password with a space',
+      { links: [{ name: 'irc2.lobby.local', port: 6668, password: 'two words' }] },
+      /link password/,
+    ],
+    ["a retry below ngircd's least", { connectRetrySeconds: 2 }, /connectRetrySeconds/],
+  ];
+  for (const [what, options, message] of refused) {
+    it(`refuses ${what}`, async () => {
+      await expect(startIrcd({ port: 0, ...options })).rejects.toThrow(message);
+    });
+  }
 });

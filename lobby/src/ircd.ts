@@ -26,14 +26,42 @@ export interface IrcdOptions {
    * operators, as a network's staff or services would, e.g. to take back a channel's "@".
    */
   operators?: Array<{ name: string; password: string }>;
+  /**
+   * This server's name in the IRC network: unique among linked servers, with at least one dot.
+   * Default irc.lobby.local.
+   */
+  name?: string;
+  /**
+   * Servers of the same network this one links with. Both sides name each other; one side of
+   * each link connects (at start, then every `connectRetrySeconds` while the link is down), the
+   * other waits (`passive`): two servers dialling each other at once drop both connections.
+   */
+  links?: IrcLink[];
+  /** How often a missing link is tried again, in seconds (ngircd's ConnectRetry, 5 at least). Default 5. */
+  connectRetrySeconds?: number;
   /** Receives every line ngircd prints. */
   log?: (line: string) => void;
+}
+
+/** A server link: the other server's name and port on 127.0.0.1, and the password both sides share. */
+export interface IrcLink {
+  name: string;
+  port: number;
+  password: string;
+  /** This side waits for the other to connect. Default false. */
+  passive?: boolean;
 }
 
 export interface Ircd {
   host: '127.0.0.1';
   port: number;
+  /** The server's name in the IRC network. */
+  name: string;
   pid: number;
+  /** Resolves once the link with server `name` is up and synchronised (ngircd's log says so). */
+  linked(name: string, timeoutMs?: number): Promise<void>;
+  /** Kills ngircd at once (SIGKILL), as a crash would: no ERROR to its clients, no SQUIT. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -41,6 +69,10 @@ const HOST = '127.0.0.1';
 const NGIRCD = process.env['NGIRCD'] ?? '/usr/sbin/ngircd';
 const DEFAULT_PORT = 6667;
 const DEFAULT_MAX_CONNECTIONS = 10000;
+const DEFAULT_NAME = 'irc.lobby.local';
+/** ngircd raises a lower ConnectRetry to this. */
+const MIN_CONNECT_RETRY_SECONDS = 5;
+const LINK_TIMEOUT_MS = 15_000;
 /** ngircd's upper bound; the lobby's nicks are a four-character prefix plus up to 20. */
 const MAX_NICK_LENGTH = 31;
 const READY_TIMEOUT_MS = 5000;
@@ -83,6 +115,24 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     }
   }
   const operators = options.operators ?? [];
+  const name = options.name ?? DEFAULT_NAME;
+  const links = options.links ?? [];
+  for (const server of [name, ...links.map((link) => link.name)]) {
+    if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(server)) {
+      throw new Error(`ircd: server name ${JSON.stringify(server)} is not a dotted host name`);
+    }
+  }
+  const connectRetry = options.connectRetrySeconds ?? MIN_CONNECT_RETRY_SECONDS;
+  if (!Number.isInteger(connectRetry) || connectRetry < MIN_CONNECT_RETRY_SECONDS) {
+    throw new Error(
+      `ircd: connectRetrySeconds must be a whole number from ${MIN_CONNECT_RETRY_SECONDS}, got ${connectRetry}`,
+    );
+  }
+  for (const link of links) {
+    if (!Number.isInteger(link.port) || link.port < 1 || link.port > 65535) {
+      throw new Error(`ircd: the link to ${link.name} needs a port from 1 to 65535`);
+    }
+  }
   for (const [name, value] of [
     ['webircPassword', webirc],
     ['password', password],
@@ -90,6 +140,7 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
       ['operator name', operator.name],
       ['operator password', operator.password],
     ]),
+    ...links.map((link) => [`link password of ${link.name}`, link.password]),
   ] as const) {
     // A space, a line break, '#' or ';' would change what ngircd reads from its config.
     if (value !== undefined && !/^[\x21-\x7e]+$/.test(value.replace(/[#;]/g, ' '))) {
@@ -98,7 +149,7 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
   }
   return [
     '[Global]',
-    '\tName = irc.lobby.local',
+    `\tName = ${name}`,
     '\tInfo = Local lobby',
     '\tAdminInfo1 = Local lobby',
     '\tAdminInfo2 = 127.0.0.1',
@@ -112,6 +163,7 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
     // Every relay connection comes from one address.
     '\tMaxConnectionsIP = 0',
     `\tMaxNickLength = ${MAX_NICK_LENGTH}`,
+    ...(links.length === 0 ? [] : [`\tConnectRetry = ${connectRetry}`]),
     '[Options]',
     '\tPAM = no',
     '\tIdent = no',
@@ -124,6 +176,15 @@ function configText(port: number, folder: string, options: IrcdOptions): string 
       '[Operator]',
       `\tName = ${operator.name}`,
       `\tPassword = ${operator.password}`,
+    ]),
+    ...links.flatMap((link) => [
+      '[Server]',
+      `\tName = ${link.name}`,
+      `\tHost = ${HOST}`,
+      `\tPort = ${link.port}`,
+      `\tMyPassword = ${link.password}`,
+      `\tPeerPassword = ${link.password}`,
+      ...(link.passive === true ? ['\tPassive = yes'] : []),
     ]),
     ...(options.channels ?? []).flatMap((name) => [
       '[Channel]',
@@ -154,8 +215,10 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
   };
   let listening = false;
   const listeningLine = `Now listening on [${HOST}]:${port} `;
+  const links = new LinkWatch();
   forwardLines(child, (line) => {
     listening ||= line.includes(listeningLine);
+    links.read(line);
     onLine(line);
   });
   const exited = new Promise<number | string>((resolve) => {
@@ -198,23 +261,62 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
   }
 
   let stopping: Promise<void> | undefined;
+  const end = (signal: NodeJS.Signals): Promise<void> => {
+    stopping ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill(signal);
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      await cleanUp();
+    })();
+    return stopping;
+  };
   return {
     host: HOST,
     port,
+    name: options.name ?? DEFAULT_NAME,
     pid: child.pid,
-    stop() {
-      stopping ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-          await exited;
-          clearTimeout(timer);
-        }
-        await cleanUp();
-      })();
-      return stopping;
-    },
+    linked: (name, timeoutMs = LINK_TIMEOUT_MS) => links.waitFor(name, timeoutMs),
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
   };
+}
+
+/** Which linked servers are up, from ngircd's own log lines. */
+class LinkWatch {
+  private readonly up = new Set<string>();
+  private readonly waiters = new Set<() => void>();
+
+  read(line: string): void {
+    const synced = /Synchronization with "([^"]+)" done/.exec(line);
+    const gone = /Server "([^"]+)" unregistered/.exec(line);
+    if (synced?.[1] !== undefined) {
+      this.up.add(synced[1]);
+    } else if (gone?.[1] !== undefined) {
+      this.up.delete(gone[1]);
+    }
+    this.waiters.forEach((check) => check());
+  }
+
+  waitFor(name: string, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (this.up.has(name)) {
+          this.waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`ircd: no link with ${name} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiters.add(check);
+      check();
+    });
+  }
 }
 
 async function prepareFolder(folder: string, port: number, options: IrcdOptions): Promise<void> {
@@ -280,7 +382,8 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-function findFreePort(): Promise<number> {
+/** A port free on 127.0.0.1 right now (linked servers must know each other's port in advance). */
+export function findFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
