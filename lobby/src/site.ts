@@ -12,6 +12,7 @@ import {
 } from './roster.js';
 import { createRandom } from './random.js';
 import { SignInLimits, type SignInLimitOptions } from './sign-in-limits.js';
+import { ServerRotation, type IrcServer } from './server-rotation.js';
 import { mintTicket, ticketKeyBytes } from './sign-in-ticket.js';
 
 export interface SiteOptions {
@@ -25,6 +26,11 @@ export interface SiteOptions {
   /** The IRC server the sign-in reply names. Default 127.0.0.1:6667. */
   ircHost?: string;
   ircPort?: number;
+  /**
+   * The IRC servers of a network of linked servers, handed out in turn to the sign-ins, skipping
+   * one that is down. Replaces `ircHost` / `ircPort`.
+   */
+  ircServers?: IrcServer[];
   /** IRC server password and TLS flag, written into the reply only when set. */
   ircPassword?: string;
   ircTls?: boolean;
@@ -59,9 +65,12 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const context: Context = {
     accounts,
     origins,
+    servers: new ServerRotation(
+      options.ircServers ?? [
+        { host: options.ircHost ?? '127.0.0.1', port: options.ircPort ?? 6667 },
+      ],
+    ),
     server: {
-      host: options.ircHost ?? '127.0.0.1',
-      port: String(options.ircPort ?? 6667),
       ...(options.ircPassword ? { password: options.ircPassword } : {}),
       ...(options.ircTls ? { tls: 'true' } : {}),
     },
@@ -101,7 +110,8 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
 interface Context {
   accounts: Accounts;
   origins: Set<string>;
-  /** The attributes of the reply's `server` element. */
+  servers: ServerRotation;
+  /** The attributes of the reply's `server` element besides the host and port. */
   server: Record<string, string>;
   networkName: string;
   ticketKey: Uint8Array | undefined;
@@ -226,10 +236,15 @@ async function login(context: Context, req: IncomingMessage, res: ServerResponse
   }
   context.limits.succeeded(username, address);
   // The ticket names the user name as the member typed it: the app signs in to the relay with it.
-  const server =
-    context.ticketKey === undefined
-      ? context.server
-      : { ...context.server, ticket: await mintTicket(context.ticketKey, username) };
+  const { host, port } = await context.servers.pick();
+  const server = {
+    host,
+    port: String(port),
+    ...context.server,
+    ...(context.ticketKey === undefined
+      ? {}
+      : { ticket: await mintTicket(context.ticketKey, username) }),
+  };
   res.writeHead(200, {
     'Content-Type': 'application/xml; charset=utf-8',
     'Cache-Control': 'no-store',
