@@ -8,10 +8,16 @@ import { IrcBot, type IrcLine } from './irc-bot.js';
 import { LobbyState, stateCode } from './player-states.js';
 import { createRandom, type Random } from './random.js';
 import { rosterIndex, rosterKnown, rosterName, siteDetails } from './roster.js';
+import type { IrcServer } from './server-rotation.js';
 
 export interface PlayersOptions {
   ircHost?: string;
   ircPort?: number;
+  /**
+   * The servers of a network of linked servers, instead of `ircHost` / `ircPort`: the players are
+   * dealt out over them in turn (the operator on the first), each coming back to its own.
+   */
+  ircServers?: IrcServer[];
   /** Number of players. Default 30. */
   count?: number;
   /** Seed of every random choice: the same seed plays the same lobby. Default 1. */
@@ -205,6 +211,9 @@ class SimulatedLobby {
     if (!Number.isInteger(count) || count < 1) {
       throw new Error(`players: count must be a whole number of 1 or more, got ${count}`);
     }
+    if (options.ircServers?.length === 0) {
+      throw new Error('players: ircServers must name at least one server');
+    }
     this.random = createRandom(options.seed ?? 1);
     // Only players with a Twitch channel on the site stream.
     this.lobby = new LobbyState(this.random, (id) => this.canStream(id));
@@ -239,7 +248,8 @@ class SimulatedLobby {
       await this.connect(operator as Player);
     } catch (error) {
       await this.stop();
-      const where = `${this.options.ircHost ?? '127.0.0.1'}:${this.options.ircPort ?? 6667}`;
+      const { host, port } = this.serverOf(operator as Player);
+      const where = `${host}:${port}`;
       throw new Error(
         `players: cannot join ${this.channel} on ${where}: ${(error as Error).message}`,
       );
@@ -334,11 +344,17 @@ class SimulatedLobby {
     );
   }
 
+  private serverOf(player: Player): IrcServer {
+    const servers = this.options.ircServers ?? [
+      { host: this.options.ircHost ?? '127.0.0.1', port: this.options.ircPort ?? 6667 },
+    ];
+    return servers[player.id % servers.length] as IrcServer;
+  }
+
   /** Connects, joins and announces; the player's state stays in the lobby meanwhile. */
   private async connect(player: Player): Promise<void> {
     const bot = new IrcBot({
-      host: this.options.ircHost,
-      port: this.options.ircPort ?? 6667,
+      ...this.serverOf(player),
       username: player.name.toLowerCase().slice(0, 10),
       realname: player.name,
       linesPerSecond: this.options.linesPerSecond,
