@@ -1,22 +1,20 @@
 // The socket.io side of the relay: admits app connections (origin, connection limits), reads the
 // app's events and gives each app connection its own IRC session.
-import {
-  createServer,
-  type IncomingMessage,
-  type Server as HttpServer,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo, Socket as TcpSocket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setupWorker } from '@socket.io/sticky';
 import { pino, type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
-import { memberAddress, plainAddress } from './addresses.js';
+import { createAcceptingServer, createWorkerServer } from './accept.js';
+import { memberAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
 import { IrcSession } from './irc-session.js';
 import { emitEncodedOnce, watchQueuedBytes, writeEachFlushAtOnce } from './fast-path.js';
 import { excerpt } from './irc-lines.js';
-import { ConnectionCounter, LogLimiter, TokenBucket } from './limits.js';
-import { resolveSettings, socketLimits, type RelaySettings } from './settings.js';
+import { countWhileOpen, localLedger, type Ledger } from './ledger.js';
+import { LogLimiter, TokenBucket } from './limits.js';
+import { resolveSettings, type RelaySettings } from './settings.js';
 import { TICKET_REFUSED, TicketChecker } from './tickets.js';
 
 export interface RunningRelay {
@@ -58,6 +56,8 @@ interface AppConnection {
 interface RelayContext {
   settings: RelaySettings;
   sessions: Set<IrcSession>;
+  /** The limits, ticket ids and sessions shared with the relay's other processes, if any. */
+  ledger: Ledger;
   /** Undefined when tickets are off (RELAY_TICKETS=off). */
   tickets: TicketChecker | undefined;
 }
@@ -116,15 +116,8 @@ async function admitMember(
       dropConnection(connection, TICKET_REFUSED);
       return;
     }
-    for (
-      let older = sessionHolding(relay, target);
-      older !== undefined && socket.connected;
-      older = sessionHolding(relay, target)
-    ) {
-      log.info('the member signed in again: their older session ends');
-      await older.takeOver();
-      relay.sessions.delete(older);
-    }
+    await relay.ledger.takeOverElsewhere({ ...target, password: undefined });
+    await endSessionsOf(relay, target, log, () => socket.connected);
   }
   if (!socket.connected) {
     return;
@@ -152,6 +145,24 @@ async function admitMember(
 
 function sessionHolding(relay: RelayContext, target: IrcTarget): IrcSession | undefined {
   return [...relay.sessions].find((session) => session.holdsNick(target));
+}
+
+/** Ends this process's sessions of the member of `target`, while `wanted` says so. */
+async function endSessionsOf(
+  relay: RelayContext,
+  target: IrcTarget,
+  log: Logger,
+  wanted: () => boolean = () => true,
+): Promise<void> {
+  for (
+    let older = sessionHolding(relay, target);
+    older !== undefined && wanted();
+    older = sessionHolding(relay, target)
+  ) {
+    log.info('the member signed in again: their older session ends');
+    await older.takeOver();
+    relay.sessions.delete(older);
+  }
 }
 
 /**
@@ -194,38 +205,45 @@ export function createLogger(level: string = 'info'): Logger {
   });
 }
 
-/** Starts the relay; `overrides` replace single defaults (port 0 picks a free port). */
+/**
+ * A worker of a relay of several processes: it listens on nothing, the primary hands it its
+ * connections (@socket.io/sticky), and `ledger` asks the primary for what they share.
+ */
+export interface InWorker {
+  ledger: Ledger;
+}
+
+/**
+ * Starts the relay; `overrides` replace single defaults (port 0 picks a free port). Alone, it
+ * listens and keeps its limits itself; `inWorker` makes it one of the workers (see workers.ts).
+ */
 export async function startRelay(
   overrides: Partial<RelaySettings> = {},
   logger?: Logger,
+  inWorker?: InWorker,
 ): Promise<RunningRelay> {
   const settings = resolveSettings(overrides);
   const log = logger ?? createLogger(settings.logLevel);
+  const ledger = inWorker?.ledger ?? localLedger(settings);
   const relay: RelayContext = {
     settings,
     sessions: new Set(),
-    tickets: settings.tickets ? new TicketChecker(settings.ticketKeys) : undefined,
+    ledger,
+    tickets: settings.tickets
+      ? new TicketChecker(settings.ticketKeys, (jti, exp) => ledger.useTicket(jti, exp))
+      : undefined,
   };
-  const counter = new ConnectionCounter(settings.maxConnectionsPerIp, settings.maxConnections);
+  ledger.onTakeOver((member) => endSessionsOf(relay, member, log));
   const trustedProxies = new Set(settings.trustedProxies);
   const addressOf = (request: IncomingMessage): string => memberAddress(request, trustedProxies);
   // Refused connections are logged at a bounded rate for the whole relay: a flood of them would
   // otherwise write a line apiece.
   const admissionLog = new LogLimiter(log, settings.admissionLogsPerMinute);
 
-  const httpServer = createServer(
-    {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
-      keepAliveTimeout: settings.keepAliveTimeoutMs,
-      // How often Node looks for requests past their time-outs (30 s by default).
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
-    },
-    (_request, response) => {
-      response.writeHead(404).end();
-    },
-  );
-  limitSockets(httpServer, settings, trustedProxies, admissionLog);
+  const httpServer =
+    inWorker === undefined
+      ? createAcceptingServer(settings, admissionLog)
+      : createWorkerServer(settings, admissionLog);
   const io = new Server<AppToRelayEvents, RelayToAppEvents>(httpServer, {
     serveClient: false,
     maxHttpBufferSize: settings.maxPayloadBytes,
@@ -252,26 +270,29 @@ export async function startRelay(
 
   // App connections are counted when they open on the main namespace; a transport connection that
   // never gets that far would escape the limits and stay up to socket.io's connect time-out. So
-  // transport connections are counted too, with twice the room: an app over its limit still gets
-  // a transport on which to hear why.
-  const transports = new ConnectionCounter(
-    2 * settings.maxConnectionsPerIp,
-    2 * settings.maxConnections,
-  );
+  // transport connections are counted too (see ledger.ts).
   io.engine.on('connection', (transport: EngineSocket) => {
     const address = addressOf(transport.request);
-    if (transports.admit(address) !== 'admitted') {
-      admissionLog.write('warn', { address }, 'transport connection refused');
-      transport.close();
-      return;
-    }
-    transport.once('close', () => transports.release(address));
+    void countWhileOpen(ledger, 'transport', address, (release) =>
+      transport.once('close', release),
+    ).then((admission) => {
+      if (admission !== 'admitted') {
+        admissionLog.write('warn', { address }, 'transport connection refused');
+        transport.close();
+      }
+    });
   });
 
   io.use((socket, next) => {
     const address = addressOf(socket.request);
-    const admission = counter.admit(address);
-    if (admission !== 'admitted') {
+    void countWhileOpen(ledger, 'app', address, (release) => {
+      socket.once('disconnect', release);
+      socket.conn.once('close', release);
+    }).then((admission) => {
+      if (admission === 'admitted') {
+        next();
+        return;
+      }
       admissionLog.write('warn', { address, admission }, 'connection refused');
       next(
         new Error(
@@ -280,18 +301,7 @@ export async function startRelay(
             : 'Too many connections from your address.',
         ),
       );
-      return;
-    }
-    let released = false;
-    const release = (): void => {
-      if (!released) {
-        released = true;
-        counter.release(address);
-      }
-    };
-    socket.once('disconnect', release);
-    socket.conn.once('close', release);
-    next();
+    });
   });
 
   io.on('connection', (socket) => {
@@ -351,15 +361,20 @@ export async function startRelay(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
-      httpServer.removeListener('error', reject);
-      resolve();
+  let port = settings.port;
+  if (inWorker === undefined) {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, settings.host, () => {
+        httpServer.removeListener('error', reject);
+        resolve();
+      });
     });
-  });
-  const port = (httpServer.address() as AddressInfo).port;
-  log.info({ host: settings.host, port }, 'relay listening');
+    port = (httpServer.address() as AddressInfo).port;
+    log.info({ host: settings.host, port }, 'relay listening');
+  } else {
+    setupWorker(io);
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -395,42 +410,6 @@ export async function startRelay(
 function dropConnection(connection: AppConnection, reason: string): void {
   connection.socket.emit('irc_error', { args: [reason] });
   connection.socket.disconnect(true);
-}
-
-/**
- * Caps TCP connections per address the moment they are accepted, before any HTTP is read, and in
- * total: a client opening thousands of connections and never finishing a request would otherwise
- * use up the relay's file descriptors and shut everyone out. Trusted proxies carry many members'
- * connections, so only the total holds them; their members are counted at the handshake.
- */
-function limitSockets(
-  httpServer: HttpServer,
-  settings: RelaySettings,
-  trustedProxies: ReadonlySet<string>,
-  admissionLog: LogLimiter,
-): void {
-  const limits = socketLimits(settings);
-  httpServer.maxConnections = limits.total;
-  httpServer.on('drop', (data?: { remoteAddress?: string }) => {
-    admissionLog.write(
-      'warn',
-      { address: data?.remoteAddress },
-      'relay full: TCP connection refused',
-    );
-  });
-  const perAddress = new ConnectionCounter(limits.perAddress, Number.MAX_SAFE_INTEGER);
-  httpServer.on('connection', (tcp: TcpSocket) => {
-    const address = plainAddress(tcp.remoteAddress ?? '');
-    if (trustedProxies.has(address)) {
-      return;
-    }
-    if (perAddress.admit(address) !== 'admitted') {
-      admissionLog.write('warn', { address }, 'TCP connection refused');
-      tcp.destroy();
-      return;
-    }
-    tcp.once('close', () => perAddress.release(address));
-  });
 }
 
 function delay(ms: number): Promise<void> {

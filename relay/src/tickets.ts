@@ -39,16 +39,51 @@ export function decodeTicketKey(text: string): Uint8Array | string {
 
 export type TicketCheck = { ok: true } | { ok: false; problem: string };
 
+/** What marking a ticket id used says: 'ok', or why the ticket is refused. */
+export type TicketUse = 'ok' | 'used before' | 'too many recent sign-ins held';
+
+/** Marks a ticket id used until its expiry (seconds); with workers, the primary holds the ids. */
+export type UseTicket = (jti: string, exp: number) => Promise<TicketUse>;
+
+/** The ids of the tickets used, each kept until its ticket expires. */
+export class UsedTickets {
+  /** Ids with their expiry (seconds), in the order they were used. */
+  private readonly used = new Map<string, number>();
+
+  use(jti: string, exp: number, now = Date.now() / 1000): TicketUse {
+    this.forgetExpired(now);
+    if (this.used.has(jti)) {
+      return 'used before';
+    }
+    if (this.used.size >= MAX_USED_TICKETS) {
+      return 'too many recent sign-ins held';
+    }
+    this.used.set(jti, exp);
+    return 'ok';
+  }
+
+  private forgetExpired(now: number): void {
+    // Ids come in about the order of their expiry: stop at the first one still running.
+    for (const [jti, exp] of this.used) {
+      if (exp + TICKET_CLOCK_SKEW_SECONDS >= now) {
+        return;
+      }
+      this.used.delete(jti);
+    }
+  }
+}
+
 /**
  * Checks the tickets of one relay. Two keys are accepted, so that a new key can be given to the
  * relay before the site signs with it, and the old one taken away after.
  */
 export class TicketChecker {
   private readonly keys: Uint8Array[];
-  /** Ids of the tickets used, with their expiry (seconds), in the order they were used. */
-  private readonly used = new Map<string, number>();
 
-  constructor(keys: readonly string[]) {
+  constructor(
+    keys: readonly string[],
+    private readonly useTicket: UseTicket = localUse(new UsedTickets()),
+  ) {
     this.keys = keys.map((text) => {
       const key = decodeTicketKey(text);
       if (typeof key === 'string') {
@@ -96,24 +131,12 @@ export class TicketChecker {
     if (typeof jti !== 'string' || jti === '' || jti.length > MAX_TICKET_ID_LENGTH) {
       return fail('no usable ticket id');
     }
-    this.forgetExpired(now);
-    if (this.used.has(jti)) {
-      return fail('used before');
-    }
-    if (this.used.size >= MAX_USED_TICKETS) {
-      return fail('too many recent sign-ins held');
-    }
-    this.used.set(jti, exp);
-    return { ok: true };
+    const use = await this.useTicket(jti, exp);
+    return use === 'ok' ? { ok: true } : fail(use);
   }
+}
 
-  private forgetExpired(now: number): void {
-    // Ids come in about the order of their expiry: stop at the first one still running.
-    for (const [jti, exp] of this.used) {
-      if (exp + TICKET_CLOCK_SKEW_SECONDS >= now) {
-        return;
-      }
-      this.used.delete(jti);
-    }
-  }
+/** Ticket ids kept in this process. */
+export function localUse(used: UsedTickets): UseTicket {
+  return (jti, exp) => Promise.resolve(used.use(jti, exp));
 }

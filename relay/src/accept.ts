@@ -1,0 +1,122 @@
+// The HTTP server that accepts the relay's TCP connections: its request time-outs and its caps on
+// TCP connections, applied the moment a connection is accepted, before any HTTP is read. With
+// workers it runs in the primary, which hands each connection on to a worker with its first bytes
+// (workers.ts); the worker's server then holds it to the same time-outs and its own count.
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import type { Socket as TcpSocket } from 'node:net';
+import { plainAddress } from './addresses.js';
+import { ConnectionCounter, type LogLimiter } from './limits.js';
+import { socketLimits, type RelaySettings } from './settings.js';
+
+const notFound = (_request: IncomingMessage, response: ServerResponse): void => {
+  response.writeHead(404).end();
+};
+
+/** The listening server: Node's request time-outs, and the TCP caps (see `limitSockets`). */
+export function createAcceptingServer(
+  settings: RelaySettings,
+  admissionLog: LogLimiter,
+): HttpServer {
+  const httpServer = createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time-outs (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+    notFound,
+  );
+  const limits = socketLimits(settings);
+  httpServer.maxConnections = limits.total;
+  httpServer.on('drop', (data?: { remoteAddress?: string }) => {
+    admissionLog.write(
+      'warn',
+      { address: data?.remoteAddress },
+      'relay full: TCP connection refused',
+    );
+  });
+  limitSocketsPerAddress(httpServer, settings, admissionLog);
+  return httpServer;
+}
+
+/**
+ * A worker's server, which never listens: its connections come from the primary. Node runs its
+ * request time-outs only for a server that listens, so each connection handed in gets them here:
+ * its headers by `RELAY_HEADERS_TIMEOUT_MS` and the whole request (a POST's body) by
+ * `RELAY_REQUEST_TIMEOUT_MS` after it came in. The worker answers each request with
+ * "Connection: close", so a connection carries one request, or becomes a WebSocket.
+ */
+export function createWorkerServer(settings: RelaySettings, admissionLog: LogLimiter): HttpServer {
+  const httpServer = createServer({ keepAliveTimeout: settings.keepAliveTimeoutMs }, notFound);
+  const timers = new WeakMap<object, { headers: NodeJS.Timeout; whole: NodeJS.Timeout }>();
+  httpServer.on('connection', (tcp: TcpSocket) => {
+    const end = (): void => {
+      tcp.destroy();
+    };
+    const connectionTimers = {
+      headers: setTimeout(end, settings.headersTimeoutMs).unref(),
+      whole: setTimeout(end, settings.requestTimeoutMs).unref(),
+    };
+    timers.set(tcp, connectionTimers);
+    tcp.once('close', () => {
+      clearTimeout(connectionTimers.headers);
+      clearTimeout(connectionTimers.whole);
+    });
+  });
+  httpServer.prependListener('request', (request: IncomingMessage) => {
+    const connectionTimers = timers.get(request.socket);
+    if (connectionTimers === undefined) {
+      return;
+    }
+    clearTimeout(connectionTimers.headers);
+    // engine.io reads every body it takes (POST); the rest have none.
+    if (request.method === 'POST') {
+      request.once('end', () => clearTimeout(connectionTimers.whole));
+    } else {
+      clearTimeout(connectionTimers.whole);
+    }
+  });
+  httpServer.prependListener('upgrade', (request: IncomingMessage) => {
+    const connectionTimers = timers.get(request.socket);
+    clearTimeout(connectionTimers?.headers);
+    clearTimeout(connectionTimers?.whole);
+  });
+  limitSocketsPerAddress(httpServer, settings, admissionLog);
+  return httpServer;
+}
+
+/**
+ * Caps TCP connections per address, counted as they come in: a client opening thousands of
+ * connections and never finishing a request would otherwise use up the relay's file descriptors
+ * and shut everyone out. Trusted proxies carry many members' connections, so only the total
+ * holds them; their members are counted at the handshake.
+ */
+function limitSocketsPerAddress(
+  httpServer: HttpServer,
+  settings: RelaySettings,
+  admissionLog: LogLimiter,
+): void {
+  const trustedProxies = new Set(settings.trustedProxies);
+  const perAddress = new ConnectionCounter(
+    socketLimits(settings).perAddress,
+    Number.MAX_SAFE_INTEGER,
+  );
+  httpServer.on('connection', (tcp: TcpSocket) => {
+    const address = plainAddress(tcp.remoteAddress ?? '');
+    if (trustedProxies.has(address)) {
+      return;
+    }
+    if (perAddress.admit(address) !== 'admitted') {
+      admissionLog.write('warn', { address }, 'TCP connection refused');
+      tcp.destroy();
+      return;
+    }
+    tcp.once('close', () => perAddress.release(address));
+  });
+}
