@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensureSystemPackages } from './system-deps.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const VITEST_SUITES = ['client', 'relay', 'lobby'];
+const VITEST_SUITES = ['common', 'client', 'relay', 'lobby'];
 const ALL_SUITES = [...VITEST_SUITES, 'e2e'];
 const TYPECHECKED = ['common', 'client', 'relay', 'lobby', 'e2e'];
 
