@@ -2,53 +2,10 @@
 // connections and the pace of log lines a client can cause. ngircd slows a fast client to about
 // 3 lines/s and cuts it off once too much waits, so lines are spaced out here and only a few may
 // wait.
+import { TokenBucket } from '@orlune/common/token-bucket';
 import type { Logger } from 'pino';
 
-/** A token bucket: `capacity` tokens at most, refilled at `perSecond`. */
-export class TokenBucket {
-  private tokens: number;
-  private last: number;
-
-  constructor(
-    readonly capacity: number,
-    readonly perSecond: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.tokens = capacity;
-    this.last = now();
-  }
-
-  /** Takes one token if there is one. */
-  take(): boolean {
-    this.refill();
-    if (this.tokens < 1) {
-      return false;
-    }
-    this.tokens -= 1;
-    return true;
-  }
-
-  /** Whole tokens available now. */
-  available(): number {
-    this.refill();
-    return Math.floor(this.tokens);
-  }
-
-  /** Milliseconds until a token is available (0 when one is). */
-  msUntilNext(): number {
-    this.refill();
-    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) * 1000) / this.perSecond);
-  }
-
-  private refill(): void {
-    const now = this.now();
-    this.tokens = Math.min(
-      this.capacity,
-      this.tokens + ((now - this.last) * this.perSecond) / 1000,
-    );
-    this.last = now;
-  }
-}
+export { TokenBucket };
 
 /**
  * Sends items at the bucket's pace. Items that find no token wait in a queue of at most
