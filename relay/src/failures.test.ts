@@ -175,8 +175,7 @@ describe.concurrent('an IRC server that fails', () => {
     expect(app.raws.map((m) => m.command)).toEqual(['rpl_welcome']);
     expect(outcome(app)).toEqual(['connect', 'irc_error', 'disconnect']);
     expect(app.errors[0]).toBe('The IRC server stopped answering.');
-    expect(goesQuiet.lines.slice(0, 5)).toEqual([
-      'CAP LS 302',
+    expect(goesQuiet.lines.slice(0, 4)).toEqual([
       'NICK y000lonely',
       'USER lobby 8 * :Lobby member',
       'JOIN :#orlune',

@@ -492,13 +492,12 @@ describe.concurrent('random events from a member in the lobby', () => {
       const { text, seen } = await sentinel(member);
       expect(seen).toEqual([text]);
       const lines = recorder.client(member.nick)?.lines ?? [];
-      expect(lines.slice(0, 4)).toEqual([
-        'CAP LS 302',
+      expect(lines.slice(0, 3)).toEqual([
         `NICK ${member.nick}`,
         'USER lobby 8 * :Lobby member',
         `JOIN :${CHANNEL}`,
       ]);
-      expect(lines.slice(4).filter((line) => !line.startsWith('PRIVMSG '))).toEqual([]);
+      expect(lines.slice(3).filter((line) => !line.startsWith('PRIVMSG '))).toEqual([]);
       expect(member.app.connected).toBe(true);
       member.app.close();
     },
@@ -818,7 +817,6 @@ describe.concurrent('random "ircDetails" on a fresh connection', () => {
           const lines = client?.lines ?? [];
           const sendsPassword = typeof password === 'string' && password !== '';
           expect(lines.filter((line) => !line.startsWith('PASS '))).toEqual([
-            'CAP LS 302',
             `NICK ${nick}`,
             'USER lobby 8 * :Lobby member',
             `JOIN :${CHANNEL}`,

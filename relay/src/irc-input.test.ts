@@ -111,6 +111,35 @@ describe.concurrent('lines from the IRC server', () => {
     app.close();
   });
 
+  it('a PING before the welcome is answered, so that a server that asks for it lets the member in', async () => {
+    // Some servers hold registration until the client echoes a token.
+    const asking = await FakeIrcServer.start((text, client) => {
+      if (text.startsWith('USER ')) {
+        client.send('PING :cookie-0815');
+      } else if (/^PONG :?cookie-0815$/.test(text)) {
+        actAsIrcServer('NICK', client);
+      } else if (text.startsWith('JOIN ')) {
+        actAsIrcServer(text, client);
+      }
+    });
+    const own = await startRelay(
+      { ...TEST_TICKETS, port: 0, ircAllowlist: [`127.0.0.1:${asking.port}`] },
+      pino({ level: 'silent' }),
+    );
+    try {
+      const app = await joinLobby(own.port, asking.port, 'asked');
+      expect(asking.lines.filter((text) => !text.startsWith('PONG'))).toEqual([
+        'NICK y000asked',
+        'USER lobby 8 * :Lobby member',
+        'JOIN :#orlune',
+      ]);
+      app.close();
+    } finally {
+      await own.close();
+      await asking.close();
+    }
+  });
+
   // [case, the length of the line in bytes, whether it reaches the app]
   const lengths: Array<[name: string, text: string, forwarded: boolean]> = [
     ['8,191 bytes', 'a'.repeat(8191 - line('').length), true],

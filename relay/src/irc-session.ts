@@ -1,14 +1,13 @@
 // One IRC connection for one app connection: registration under the member's nick, the lobby
 // channel, every IRC message forwarded as a "raw" record, and the member's lines sent at a pace
-// the server accepts. Guards the IRC library's known faults: a missing `error` listener kills the
-// process, it reconnects unless told not to, it swaps a refused nick for a random one, it sends
-// CR/LF inside parameters as they are, and it overrides time-outs with a fixed 180 s idle time-out.
-// The library registers the member; once the member is in the lobby, the session reads the
-// server's lines itself (see `linesReceived`).
-import { EventEmitter } from 'node:events';
+// the server accepts. The relay speaks IRC itself, over its own socket: it registers (WEBIRC,
+// PASS, NICK, USER; no capability is asked for), answers PING, joins the lobby channel and QUITs,
+// and every other line it writes is the member's, checked in irc-lines.ts. Lines from the server
+// are cut and read here, parsed by the one parser in @orlune/common.
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { Client, parseMessage, type IrcConnection, type Message } from 'matrix-org-irc';
+import { parseIrcMessage, type IrcMessage } from '@orlune/common/irc-message';
+import { TokenBucket } from '@orlune/common/token-bucket';
 import type { Logger } from 'pino';
 import type { RawLobbyMessage } from '@orlune/protocol';
 import { DEFAULT_CASE_MAPPING, foldNick } from './casemapping.js';
@@ -22,7 +21,7 @@ import {
   textProblem,
   utf8Length,
 } from './irc-lines.js';
-import { LinePacer, LogLimiter, TokenBucket } from './limits.js';
+import { LinePacer, LogLimiter } from './limits.js';
 import type { RelaySettings } from './settings.js';
 
 /** Where a session's output goes: the app's socket. */
@@ -59,19 +58,9 @@ interface OutLine {
 
 type SessionState = 'registering' | 'registered' | 'joined' | 'over';
 
-/**
- * Commands the library may send by itself: registration, PONG and QUIT. It would also send a
- * WHOIS on welcome and a MODE after joining (each makes ngircd hold the member's next line for
- * a second), CTCP replies to anyone who asks (one CTCP to the channel would make every member
- * answer), and a NICK of its own choosing when the server refuses ours.
- */
-const LIBRARY_COMMANDS = new Set(['CAP', 'PASS', 'WEBIRC', 'USER', 'PONG', 'QUIT']);
-
-interface ConnectionEvents {
+interface LineReaderEvents {
   /** Complete lines from the server, without their line breaks. */
   lines(lines: string[]): void;
-  /** The library failed on a line it was given. */
-  fault(error: unknown): void;
   /** The server sent more than a line can hold without a line break. */
   overlong(): void;
   /** A complete line longer than a line may be, dropped; its length in bytes. */
@@ -79,94 +68,16 @@ interface ConnectionEvents {
 }
 
 /**
- * The library's connection interface over our own socket. The library never sees a socket
- * event directly, so a fault thrown while it reads a line cannot escape into the process,
- * its fixed idle time-out is not applied (the session checks liveness itself), and only the
- * lines it needs to write reach the server. What arrives is cut into complete lines here: the
- * library would hold back every line of a chunk that ends inside a line, and it keeps an
- * unfinished line without bound.
+ * Cuts what the server sends into complete lines, however TCP split it: a line may end with
+ * CR LF, LF or CR, a chunk may end inside a line or a character, and an unfinished line is held
+ * only up to the longest line taken.
  */
-class GuardedConnection extends EventEmitter {
-  connecting = true;
-  private nickSent = false;
+class LineReader {
   private unfinished = Buffer.alloc(0);
 
-  constructor(
-    private readonly socket: Socket,
-    secure: boolean,
-    private readonly events: ConnectionEvents,
-  ) {
-    super();
-    socket.once(secure ? 'secureConnect' : 'connect', () => {
-      this.connecting = false;
-      this.emit('connect');
-    });
-    socket.on('data', (chunk: Buffer) => this.received(chunk));
-    socket.on('end', () => this.emit('end'));
-    socket.on('close', () => this.emit('close'));
-    socket.on('error', (error) => {
-      if (this.listenerCount('error') > 0) {
-        this.emit('error', error);
-      }
-    });
-  }
+  constructor(private readonly events: LineReaderEvents) {}
 
-  get readyState(): string {
-    return this.socket.readyState;
-  }
-
-  /** Gives complete lines to the library, which parses and answers them while it registers. */
-  feedLibrary(lines: readonly string[]): void {
-    try {
-      this.emit('data', Buffer.from(`${lines.join('\r\n')}\r\n`));
-    } catch (error) {
-      this.events.fault(error);
-    }
-  }
-
-  setTimeout(): void {
-    // Replaced by the session's own idle check.
-  }
-
-  /** A line from the library: passed on only when it is one the relay needs. */
-  write(data: string): void {
-    const command = /^\S*/.exec(data)?.[0].toUpperCase() ?? '';
-    const firstNick = command === 'NICK' && !this.nickSent;
-    if (LIBRARY_COMMANDS.has(command) || firstNick) {
-      this.nickSent ||= firstNick;
-      this.writeOwn(data);
-    }
-  }
-
-  /** A line from the session, checked by it. */
-  writeOwn(data: string): void {
-    if (this.socket.writable) {
-      this.socket.write(data);
-    }
-  }
-
-  end(): void {
-    this.socket.end();
-  }
-
-  destroy(): void {
-    this.socket.destroy();
-  }
-
-  private fits(line: string): boolean {
-    // A UTF-16 code unit is at most 3 bytes in UTF-8: most lines need no count of their bytes.
-    if (line.length * 3 <= MAX_INCOMING_LINE_BYTES) {
-      return true;
-    }
-    const bytes = Buffer.byteLength(line, 'utf8');
-    if (bytes <= MAX_INCOMING_LINE_BYTES) {
-      return true;
-    }
-    this.events.dropped(bytes);
-    return false;
-  }
-
-  private received(chunk: Buffer): void {
+  received(chunk: Buffer): void {
     const data = this.unfinished.length === 0 ? chunk : Buffer.concat([this.unfinished, chunk]);
     const end = Math.max(data.lastIndexOf(0x0a), data.lastIndexOf(0x0d)) + 1;
     // A copy, so that a short rest does not keep the whole chunk alive.
@@ -182,44 +93,49 @@ class GuardedConnection extends EventEmitter {
       this.events.lines(lines.filter((line) => line !== '' && this.fits(line)));
     }
   }
-}
 
-interface ParsedLine {
-  message: Message;
-  record: RawLobbyMessage;
+  private fits(line: string): boolean {
+    // A UTF-16 code unit is at most 3 bytes in UTF-8: most lines need no count of their bytes.
+    if (line.length * 3 <= MAX_INCOMING_LINE_BYTES) {
+      return true;
+    }
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (bytes <= MAX_INCOMING_LINE_BYTES) {
+      return true;
+    }
+    this.events.dropped(bytes);
+    return false;
+  }
 }
 
 /**
- * The parsed form and record of the latest distinct lines from IRC servers. A channel line reaches
- * the session of every member within moments: it is parsed, and its record built, once. Both are
- * frozen, as every session shares them.
+ * The records of the latest distinct lines from IRC servers. A channel line reaches the session
+ * of every member within moments: it is parsed once, and every session forwards the same frozen
+ * record (so that server.ts encodes it once).
  */
 class RecentLines {
-  private readonly entries = new Map<string, ParsedLine>();
+  private readonly records = new Map<string, IrcMessage>();
 
   constructor(private readonly capacity: number) {}
 
-  /** Throws as the library's parser does on a line it cannot read. */
-  get(line: string): ParsedLine {
-    let parsed = this.entries.get(line);
-    if (parsed === undefined) {
-      const message = parseMessage(line, false);
-      Object.freeze(message.args);
-      const record = toRawRecord(message);
+  get(line: string): IrcMessage {
+    let record = this.records.get(line);
+    if (record === undefined) {
+      record = parseIrcMessage(line);
       Object.freeze(record.args);
-      parsed = { message: Object.freeze(message), record: Object.freeze(record) };
-      this.entries.set(line, parsed);
-      if (this.entries.size > this.capacity) {
-        this.entries.delete(this.entries.keys().next().value as string);
+      Object.freeze(record);
+      this.records.set(line, record);
+      if (this.records.size > this.capacity) {
+        this.records.delete(this.records.keys().next().value as string);
       }
     }
-    return parsed;
+    return record;
   }
 }
 
 const recentLines = new RecentLines(RECENT_LINES);
 
-type IrcHandler = (message: Message, session: IrcSession) => void;
+type IrcHandler = (message: IrcMessage, session: IrcSession) => void;
 
 /** The IRC messages the relay acts on, besides forwarding every one of them. */
 const IRC_HANDLERS: ReadonlyMap<string, IrcHandler> = new Map<string, IrcHandler>([
@@ -244,7 +160,7 @@ const IRC_HANDLERS: ReadonlyMap<string, IrcHandler> = new Map<string, IrcHandler
 /** Everything else is only forwarded. */
 function forwardOnly(): void {}
 
-function welcomed(message: Message, session: IrcSession): void {
+function welcomed(message: IrcMessage, session: IrcSession): void {
   const given = message.args[0] ?? '';
   if (given !== session.nick) {
     session.fail(`The IRC server gave you the nick ${given} instead of ${session.nick}.`);
@@ -255,7 +171,7 @@ function welcomed(message: Message, session: IrcSession): void {
   session.registered(/^[^!@\s]+![^@\s]+@\S+$/.test(lastWord) ? lastWord : undefined);
 }
 
-function readServerLimits(message: Message, session: IrcSession): void {
+function readServerLimits(message: IrcMessage, session: IrcSession): void {
   for (const token of message.args) {
     const match = /^NICKLEN=(\d+)$/.exec(token);
     if (match) {
@@ -268,7 +184,7 @@ function readServerLimits(message: Message, session: IrcSession): void {
   }
 }
 
-function nickRefused(message: Message, session: IrcSession): void {
+function nickRefused(message: IrcMessage, session: IrcSession): void {
   if (session.state !== 'registering') {
     return;
   }
@@ -280,7 +196,7 @@ function nickRefused(message: Message, session: IrcSession): void {
   );
 }
 
-function joined(message: Message, session: IrcSession): void {
+function joined(message: IrcMessage, session: IrcSession): void {
   const channel = message.args[0] ?? '';
   if (message.nick === session.nick && channel.toLowerCase() === session.channel.toLowerCase()) {
     session.lobbyJoined();
@@ -288,18 +204,18 @@ function joined(message: Message, session: IrcSession): void {
 }
 
 /** Without the lobby channel the session has no use: end it with the server's reason. */
-function joinRefused(message: Message, session: IrcSession): void {
+function joinRefused(message: IrcMessage, session: IrcSession): void {
   const [, channel = '', reason = 'refused by the server'] = message.args;
   if (session.state === 'registered' && channel.toLowerCase() === session.channel.toLowerCase()) {
     session.fail(`You cannot enter the lobby: ${reason}`);
   }
 }
 
-function serverEnding(_message: Message, session: IrcSession): void {
+function serverEnding(_message: IrcMessage, session: IrcSession): void {
   session.serverSaidError();
 }
 
-function notDelivered(message: Message, session: IrcSession): void {
+function notDelivered(message: IrcMessage, session: IrcSession): void {
   const [, target = '', reason = 'refused by the server'] = message.args;
   session.tellMember(`Your line to ${target} was not delivered: ${reason}.`);
 }
@@ -312,8 +228,7 @@ export class IrcSession {
   caseMapping = DEFAULT_CASE_MAPPING;
 
   private readonly socket: Socket;
-  private readonly connection: GuardedConnection;
-  private readonly client: Client;
+  private readonly reader: LineReader;
   private readonly pacer: LinePacer<OutLine>;
   /** Refused lines are logged at a bounded rate: a member repeating them must not fill the log. */
   private readonly refusals: LogLimiter;
@@ -325,6 +240,8 @@ export class IrcSession {
   private registrationTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly closed: Promise<void>;
+  /** The member's address as WEBIRC gives it to the server. */
+  private readonly webircHost: string;
 
   constructor(
     private readonly target: IrcTarget,
@@ -341,40 +258,18 @@ export class IrcSession {
         })
       : tcpConnect({ host: target.host, port: target.port });
     this.closed = new Promise((resolve) => this.socket.once('close', () => resolve()));
-    const connection = (this.connection = new GuardedConnection(this.socket, target.tls, {
+    this.reader = new LineReader({
       lines: (lines) => this.linesReceived(lines),
-      fault: (error) =>
-        this.log.warn({ err: error }, 'the IRC library failed on a line from the server'),
       overlong: () => this.fail('The IRC server sent a line that is too long.'),
       dropped: (bytes) =>
         this.refusals.write('warn', { bytes }, 'a line from the IRC server too long: dropped'),
-    }));
-    const webircPassword = settings.webircPassword;
-    const webircHost = webircAddress(memberAddress);
-    this.client = new Client(
-      target.host,
-      target.nick,
-      {
-        port: target.port,
-        password: target.password ?? null,
-        userName: IRC_USER,
-        realName: IRC_REAL_NAME,
-        autoConnect: false,
-        retryCount: 0,
-        floodProtection: false,
-        stripColors: false,
-        ...(webircPassword === undefined
-          ? {}
-          : { webirc: { pass: webircPassword, ip: webircHost, host: webircHost, user: IRC_USER } }),
-      },
-      undefined,
-      connection as unknown as IrcConnection,
-    );
+    });
+    this.webircHost = webircAddress(memberAddress);
     this.refusals = new LogLimiter(log, settings.refusalLogsPerMinute);
     this.pacer = new LinePacer(
       new TokenBucket(settings.lineBurst, settings.linesPerSecond),
       settings.lineQueue,
-      (line) => this.write('PRIVMSG', line.target, line.text),
+      (line) => this.write(['PRIVMSG', line.target], line.text),
     );
   }
 
@@ -391,20 +286,14 @@ export class IrcSession {
       { server: `${this.target.host}:${this.target.port}`, tls: this.target.tls, nick: this.nick },
       'IRC connecting',
     );
-    // An error numeric makes the library emit `error`: without a listener that would kill the process.
-    this.client.on('error', (message) =>
-      this.log.debug({ command: message.command }, 'IRC error reply'),
-    );
-    this.client.on('netError', () => {});
-    this.client.on('abort', () => {});
-    this.client.on('raw', (message) => this.received(message, toRawRecord(message)));
+    this.socket.once(this.target.tls ? 'secureConnect' : 'connect', () => this.register());
+    this.socket.on('data', (chunk: Buffer) => this.reader.received(chunk));
     this.socket.on('error', (error: NodeJS.ErrnoException) => this.socketFailed(error));
     this.socket.on('close', () => this.socketClosed());
     this.registrationTimer = setTimeout(
       () => this.fail('The IRC server did not complete the sign-in in time.'),
       this.settings.registrationTimeoutMs,
     );
-    this.client.connect();
   }
 
   /** A line from the app for the lobby channel. */
@@ -430,7 +319,7 @@ export class IrcSession {
 
   /** Asks the server for the lobby's names on the member's own connection. */
   askNames(): void {
-    this.write('NAMES', this.channel);
+    this.write(['NAMES'], this.channel);
   }
 
   /** True when `target` is this session's nick on this session's server, as the server compares nicks. */
@@ -475,7 +364,7 @@ export class IrcSession {
     clearTimeout(this.registrationTimer);
     this.log.info('IRC registered');
     this.armIdleCheck(this.settings.ircIdleMs);
-    this.write('JOIN', this.channel);
+    this.write(['JOIN'], this.channel);
   }
 
   lobbyJoined(): void {
@@ -558,49 +447,48 @@ export class IrcSession {
     return IRC_LINE_BYTES - utf8Length(framing);
   }
 
-  /**
-   * Writes one IRC line straight to the socket, paced by the session rather than by the library's
-   * queue. Every parameter has been checked before (no space, CR, LF or NUL but in the last one).
-   */
-  private write(command: string, ...params: string[]): void {
-    const last = params.pop();
-    const line = [command, ...params, ...(last === undefined ? [] : [`:${last}`])].join(' ');
-    this.connection.writeOwn(`${line}\r\n`);
+  /** Registration: the member's address (WEBIRC) and the server password first, if any. */
+  private register(): void {
+    const { webircPassword } = this.settings;
+    if (webircPassword !== undefined) {
+      this.write(['WEBIRC', webircPassword, IRC_USER, this.webircHost, this.webircHost]);
+    }
+    if (this.target.password !== undefined) {
+      this.write(['PASS'], this.target.password);
+    }
+    this.write(['NICK', this.nick]);
+    this.write(['USER', IRC_USER, '8', '*'], IRC_REAL_NAME);
   }
 
   /**
-   * Until the member is in the lobby, the library reads the server's lines (registration, its
-   * PONGs). From then on the session reads them itself and answers PING: the library would keep a
-   * copy of the channel's member list for every member, and parse each channel line once for each.
+   * Writes one IRC line: `words` as they are, then `text` as the last parameter. Every part has
+   * been checked before (no CR, LF or NUL; no space but in `text`).
    */
+  private write(words: readonly string[], text?: string): void {
+    const line = text === undefined ? words.join(' ') : `${words.join(' ')} :${text}`;
+    if (this.socket.writable) {
+      this.socket.write(`${line}\r\n`);
+    }
+  }
+
   private linesReceived(lines: string[]): void {
-    if (this.state !== 'joined') {
-      this.connection.feedLibrary(lines);
-      return;
-    }
     for (const line of lines) {
-      let parsed: ParsedLine;
-      try {
-        parsed = recentLines.get(line);
-      } catch (error) {
-        this.log.warn({ err: error }, 'unreadable line from the IRC server');
-        continue;
-      }
-      if (parsed.message.command === 'PING') {
-        this.write('PONG', parsed.message.args[0] ?? '');
-      }
-      this.received(parsed.message, parsed.record);
+      this.received(recentLines.get(line));
     }
   }
 
-  private received(message: Message, record: RawLobbyMessage): void {
+  private received(message: IrcMessage): void {
     this.lastHeard = Date.now();
     if (this.state === 'over') {
       return;
     }
+    if (message.command === 'PING') {
+      // Answered before anything else: a late PONG costs the connection.
+      this.write(['PONG'], message.args[0] ?? '');
+    }
     try {
-      this.sink.raw(record);
-      (IRC_HANDLERS.get(message.command ?? '') ?? forwardOnly)(message, this);
+      this.sink.raw(message);
+      (IRC_HANDLERS.get(message.command) ?? forwardOnly)(message, this);
     } catch (error) {
       this.log.warn({ err: error, command: message.command }, 'IRC message handling failed');
     }
@@ -641,7 +529,7 @@ export class IrcSession {
       if (quiet >= ircIdleMs) {
         if (this.pingSentAt <= this.lastHeard) {
           this.pingSentAt = Date.now();
-          this.write('PING', 'relay');
+          this.write(['PING'], 'relay');
         }
         this.armIdleCheck(ircIdleMs + ircPongTimeoutMs - quiet);
       } else {
@@ -663,26 +551,13 @@ export class IrcSession {
       return;
     }
     if (this.socket.writable && !this.socket.connecting) {
-      this.client.disconnect(reason);
+      this.write(['QUIT'], reason);
+      this.socket.end();
       setTimeout(() => this.socket.destroy(), QUIT_WAIT_MS).unref();
     } else {
       this.socket.destroy();
     }
   }
-}
-
-/** The "raw" record of one IRC message, with the fields the app reads. */
-export function toRawRecord(message: Message): RawLobbyMessage {
-  return {
-    prefix: message.prefix,
-    nick: message.nick,
-    user: message.user,
-    host: message.host,
-    command: message.command ?? message.rawCommand ?? '',
-    rawCommand: message.rawCommand ?? '',
-    commandType: message.commandType,
-    args: [...message.args],
-  };
 }
 
 function field(payload: unknown, name: string): unknown {
