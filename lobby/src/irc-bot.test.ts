@@ -5,9 +5,9 @@ import { IrcBot, parseLine, type IrcLine } from './irc-bot.js';
 describe('parseLine', () => {
   const cases: Array<[raw: string, expected: Partial<IrcLine>]> = [
     [':x121Bob!~bob@127.0.0.1 PRIVMSG #orlune :hello there', { nick: 'x121Bob', user: '~bob', host: '127.0.0.1', command: 'PRIVMSG', params: ['#orlune', 'hello there'] }],
-    [':irc.lobby.local 353 y000Ann = #orlune :@y000Ann x121Bob', { prefix: 'irc.lobby.local', nick: 'irc.lobby.local', command: '353', params: ['y000Ann', '=', '#orlune', '@y000Ann x121Bob'] }],
+    [':irc.lobby.local 353 y000Ann = #orlune :@y000Ann x121Bob', { prefix: 'irc.lobby.local', nick: undefined, command: '353', params: ['y000Ann', '=', '#orlune', '@y000Ann x121Bob'] }],
     ['PING :irc.lobby.local', { command: 'PING', params: ['irc.lobby.local'] }],
-    [':a!b@c QUIT :', { command: 'QUIT', params: [''] }],
+    [':a!b@c QUIT :', { command: 'QUIT', params: [] }],
     [':a!b@c NICK x121New', { command: 'NICK', params: ['x121New'] }],
     [':a!b@c privmsg #c ::-) colons stay', { command: 'PRIVMSG', params: ['#c', ':-) colons stay'] }],
     ['ERROR :Closing connection', { command: 'ERROR', params: ['Closing connection'] }],

@@ -3,8 +3,10 @@
 // refuses lines that would break the protocol (CR, LF, NUL, more than 512 bytes).
 import { EventEmitter } from 'node:events';
 import { connect as connectSocket, type Socket } from 'node:net';
+import { parseIrcMessage } from '@orlune/common/irc-message';
+import { TokenBucket } from '@orlune/common/token-bucket';
 
-/** One line from the server, split into its parts. */
+/** One line from the server, split into its parts (by the relay's parser). */
 export interface IrcLine {
   raw: string;
   prefix?: string;
@@ -13,6 +15,7 @@ export interface IrcLine {
   host?: string;
   /** Upper-case command or three-digit numeric. */
   command: string;
+  /** The parameters; an empty last one is left out. */
   params: string[];
 }
 
@@ -43,45 +46,10 @@ export const MAX_LINE_BYTES = 512;
 /** Lines waiting for their turn; more means the caller sends far faster than the server takes. */
 const MAX_QUEUE = 100;
 
+/** Reads `raw` with the relay's parser; the command in upper case, numerics as digits. */
 export function parseLine(raw: string): IrcLine {
-  let rest = raw;
-  let prefix: string | undefined;
-  if (rest.startsWith(':')) {
-    const space = rest.indexOf(' ');
-    prefix = space < 0 ? rest.slice(1) : rest.slice(1, space);
-    rest = space < 0 ? '' : rest.slice(space + 1);
-  }
-  const params: string[] = [];
-  let command = '';
-  while (rest.length > 0) {
-    rest = rest.replace(/^ +/, '');
-    if (rest.startsWith(':')) {
-      params.push(rest.slice(1));
-      break;
-    }
-    const space = rest.indexOf(' ');
-    const word = space < 0 ? rest : rest.slice(0, space);
-    rest = space < 0 ? '' : rest.slice(space + 1);
-    if (word === '') {
-      break;
-    }
-    if (command === '') {
-      command = word.toUpperCase();
-    } else {
-      params.push(word);
-    }
-  }
-  const line: IrcLine = { raw, command, params };
-  if (prefix !== undefined) {
-    line.prefix = prefix;
-    const match = /^([^!@]+)(?:!([^@]+))?(?:@(.+))?$/.exec(prefix);
-    if (match?.[1] !== undefined) {
-      line.nick = match[1];
-      line.user = match[2];
-      line.host = match[3];
-    }
-  }
-  return line;
+  const { prefix, nick, user, host, rawCommand, args } = parseIrcMessage(raw);
+  return { raw, prefix, nick, user, host, command: rawCommand.toUpperCase(), params: args };
 }
 
 /** Throws when `part` of an outgoing line holds CR, LF or NUL, which would end or wedge it. */
@@ -97,24 +65,19 @@ export class IrcBot extends EventEmitter<BotEvents> {
   private registered = false;
   private closedOnPurpose = false;
   private readonly queue: string[] = [];
-  private tokens: number;
-  private lastRefill = Date.now();
+  private readonly bucket: TokenBucket;
   private drainTimer: NodeJS.Timeout | undefined;
   private pending = '';
   /** Why the socket failed, for the error of whatever was waiting on it. */
   private socketError: string | undefined;
-  private readonly linesPerSecond: number;
-  private readonly burst: number;
   private readonly timeoutMs: number;
 
   constructor(private readonly options: IrcBotOptions) {
     super();
     // Every pending connect, join, nick change and waitFor listens for a while.
     this.setMaxListeners(100);
-    this.linesPerSecond = options.linesPerSecond ?? 2;
-    this.burst = options.burst ?? 4;
+    this.bucket = new TokenBucket(options.burst ?? 4, options.linesPerSecond ?? 2);
     this.timeoutMs = options.timeoutMs ?? 10_000;
-    this.tokens = this.burst;
   }
 
   get nick(): string {
@@ -326,22 +289,14 @@ export class IrcBot extends EventEmitter<BotEvents> {
     if (this.drainTimer || !socket || socket.destroyed) {
       return;
     }
-    const now = Date.now();
-    this.tokens = Math.min(
-      this.burst,
-      this.tokens + ((now - this.lastRefill) / 1000) * this.linesPerSecond,
-    );
-    this.lastRefill = now;
-    while (this.queue.length > 0 && this.tokens >= 1 && socket.writable) {
-      this.tokens -= 1;
+    while (this.queue.length > 0 && socket.writable && this.bucket.take()) {
       socket.write(`${this.queue.shift() ?? ''}\r\n`);
     }
     if (this.queue.length > 0) {
-      const waitMs = Math.ceil(((1 - this.tokens) / this.linesPerSecond) * 1000);
       this.drainTimer = setTimeout(() => {
         this.drainTimer = undefined;
         this.drain();
-      }, waitMs);
+      }, this.bucket.msUntilNext());
     }
   }
 
