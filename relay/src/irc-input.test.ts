@@ -111,6 +111,38 @@ describe.concurrent('lines from the IRC server', () => {
     app.close();
   });
 
+  it('what other clients and servers ask of the member is forwarded, never answered', async () => {
+    const { app, client } = await member();
+    const nick = client.nick ?? '';
+    // CTCP requests, a refused nick change and a topic: each would make some IRC client answer.
+    const asks = [
+      `:x121Sam!sam@127.0.0.1 PRIVMSG ${nick} :\x01VERSION\x01`,
+      ':x121Sam!sam@127.0.0.1 PRIVMSG #orlune :\x01PING 4711\x01',
+      ':x121Sam!sam@127.0.0.1 NOTICE #orlune :\x01TIME\x01',
+      `:fake.local 433 ${nick} x121Sam :Nickname already in use`,
+      `:fake.local 332 ${nick} #orlune :a topic`,
+    ];
+    const before = client.lines.length;
+    asks.forEach((ask) => client.send(ask));
+    client.send('PING :sentinel');
+    await waitAcross(
+      [server],
+      () => (client.lines.some((text) => /^PONG :?sentinel$/.test(text)) ? true : undefined),
+      () => `no PONG; lines: ${client.lines.join(' | ')}`,
+    );
+    expect(client.lines.slice(before)).toEqual(['PONG :sentinel']);
+    expect(app.raws.slice(-asks.length - 1).map((m) => m.rawCommand)).toEqual([
+      'PRIVMSG',
+      'PRIVMSG',
+      'NOTICE',
+      '433',
+      '332',
+      'PING',
+    ]);
+    expect(app.connected).toBe(true);
+    app.close();
+  });
+
   it('a PING before the welcome is answered, so that a server that asks for it lets the member in', async () => {
     // Some servers hold registration until the client echoes a token.
     const asking = await FakeIrcServer.start((text, client) => {
