@@ -184,14 +184,16 @@ describe('linked servers', () => {
     startIrcd({
       port: ports[1],
       name: 'irc2.lobby.local',
-      links: [{ name: 'irc1.lobby.local', port: ports[0], password, passive: true }],
+      links: [{ name: 'irc1.lobby.local', port: ports[0], password }],
     });
   beforeAll(async () => {
     ports = [await findFreePort(), await findFreePort()];
     first = await startIrcd({
       port: ports[0],
       name: 'irc1.lobby.local',
-      links: [{ name: 'irc2.lobby.local', port: ports[1], password }],
+      // The server that dies dials the link: back, it relinks at once (the other side would wait
+      // its ConnectRetry, longer after a link that lived only seconds).
+      links: [{ name: 'irc2.lobby.local', port: ports[1], password, passive: true }],
     });
     second = await startSecond();
     await first.linked('irc2.lobby.local');

@@ -72,7 +72,8 @@ const DEFAULT_MAX_CONNECTIONS = 10000;
 const DEFAULT_NAME = 'irc.lobby.local';
 /** ngircd raises a lower ConnectRetry to this. */
 const MIN_CONNECT_RETRY_SECONDS = 5;
-const LINK_TIMEOUT_MS = 15_000;
+/** ngircd waits longer than ConnectRetry to redial a link that broke seconds after it was made. */
+const LINK_TIMEOUT_MS = 30_000;
 /** ngircd's upper bound; the lobby's nicks are a four-character prefix plus up to 20. */
 const MAX_NICK_LENGTH = 31;
 const READY_TIMEOUT_MS = 5000;
