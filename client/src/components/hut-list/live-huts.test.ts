@@ -5,11 +5,15 @@ import { User } from '../../providers/user/user.model';
 import type { UserChange } from '../../providers/user/user';
 import { play, traffic } from '../frame/user-traffic';
 import { buildHuts } from './build-huts';
+import type { HutRows } from './hut-rows';
 import { LiveHuts } from './live-huts';
 
-/** What the huts show: each hut's index and the raw nick in each seat. */
-function shown(huts: readonly Hut[]): unknown {
-  return huts.map((hut) => [hut.index, hut.positions.map((seat) => seat && seat.rawNick)]);
+/** What the huts show: each hut's index and the raw nick and nick in each seat. */
+function shown(huts: readonly (Hut | HutRows)[]): unknown {
+  return huts.map((hut) => [
+    hut.index,
+    ('seats' in hut ? hut.seats : hut.positions).map((seat) => seat && [seat.rawNick, seat.nick]),
+  ]);
 }
 
 function seated(rawNick: string, hutIndex: number, hutPosition: number): User {
@@ -55,6 +59,19 @@ describe('LiveHuts', () => {
           [{ kind: 'changed', user: dan }]
         ),
         [7],
+      ],
+      [
+        'a seated user renamed',
+        () => (
+          Object.assign(cid, { rawNick: 'y000cid', nick: 'cid' }),
+          [{ kind: 'changed', user: cid }]
+        ),
+        [3],
+      ],
+      [
+        'a seated user with a new state that leaves the seat as it was',
+        () => (Object.assign(ann, { status: 7 }), [{ kind: 'changed', user: ann }]),
+        [],
       ],
       ['a seated user leaving the list', () => [{ kind: 'removed', user: ann }], []],
     ];

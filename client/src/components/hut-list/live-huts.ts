@@ -1,8 +1,9 @@
 import { Hut } from '../../providers/hut/hut.model';
 import type { UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
-import { netChanges } from '../frame/users-per-frame';
+import { netChanges } from '../frame/live-users';
 import { buildHuts } from './build-huts';
+import { hutRows, type HutRows } from './hut-rows';
 
 /** Above this share of the list changing at once, the huts are built afresh. */
 const REBUILD_SHARE = 0.25;
@@ -17,10 +18,11 @@ interface Member {
 }
 
 /**
- * The huts (what `buildHuts` gives) kept up to date from one published list to the next, for a
- * lobby of thousands where a publication changes a few users: told the store's changes since the
- * last update, it builds again only the huts of the records they name. Huts that did not change
- * are handed out again as the same objects, and the same list when none changed.
+ * The huts' blocks (of what `buildHuts` gives) kept up to date from one published list to the
+ * next, for a lobby of thousands where a publication changes a few users: told the store's changes
+ * since the last update, it builds again only the huts of the records they name. Blocks whose
+ * seats show the same are handed out again as the same objects (see `hutRows`), and the same list
+ * when none changed.
  *
  * Without the changes, or with a hut index that is not a number, it builds all huts afresh.
  */
@@ -31,11 +33,11 @@ export class LiveHuts {
   private _arrivals = 0;
   /** The members of each hut, in order of arrival. */
   private readonly _members = new Map<number, Member[]>();
-  /** The huts as last handed out, in index order. */
-  private _huts: Hut[] = [];
+  /** The blocks as last handed out, in index order. */
+  private _huts: readonly HutRows[] = [];
 
   /** The huts of `list`; `changes`, when given, led from the list of the last update to it. */
-  update(list: readonly User[], changes?: readonly UserChange[]): Hut[] {
+  update(list: readonly User[], changes?: readonly UserChange[]): readonly HutRows[] {
     if (!changes || !this._live || changes.length > REBUILD_SHARE * list.length + 10) {
       return this.rebuild(list);
     }
@@ -70,10 +72,10 @@ export class LiveHuts {
     return this._huts;
   }
 
-  private rebuild(list: readonly User[]): Hut[] {
+  private rebuild(list: readonly User[]): readonly HutRows[] {
     this._memberOf.clear();
     this._members.clear();
-    this._huts = buildHuts(list);
+    this._huts = hutRows(buildHuts(list), this._huts);
     const changed = new Set<number>();
     this._live = list.every((user) => this.join(user, changed));
     if (!this._live) {
@@ -138,9 +140,10 @@ export class LiveHuts {
     return true;
   }
 
-  /** Hands out new huts for those `changed`, the others as they were, in index order. */
+  /** Hands out the blocks of the huts `changed` made again, the others as they were. */
   private handOut(changed: Set<number>): void {
-    const huts = this._huts.filter((hut) => !changed.has(hut.index));
+    const kept = this._huts.filter((block) => !changed.has(block.index));
+    const rebuilt: Hut[] = [];
     for (const index of changed) {
       const members = this._members.get(index);
       if (!members || members.length === 0) {
@@ -151,9 +154,14 @@ export class LiveHuts {
       for (const { user } of members) {
         hut.addUser(user, user.hutPosition ?? -1);
       }
-      huts.push(hut);
+      rebuilt.push(hut);
     }
-    this._huts = huts.sort((a, b) => a.index - b.index);
+    const blocks = [...kept, ...hutRows(rebuilt, this._huts)].sort((a, b) => a.index - b.index);
+    const same =
+      blocks.length === this._huts.length && blocks.every((block, i) => block === this._huts[i]);
+    if (!same) {
+      this._huts = blocks;
+    }
   }
 }
 

@@ -1,15 +1,16 @@
-import { Game } from '../../providers/game/game.model';
 import type { UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
-import { netChanges } from '../frame/users-per-frame';
-import { GAME_LOBBY_INDEX, groupUsers, type UserGroups } from './group-users';
-
-/** The groups, and which idle users' rows may show something new (see `LiveGroups.update`). */
-export interface LiveUserGroups extends UserGroups {
-  idleToRecheck: readonly User[] | undefined;
-}
-
-const NONE: readonly User[] = [];
+import { netChanges } from '../frame/live-users';
+import { GAME_LOBBY_INDEX } from './group-users';
+import {
+  IDLE_ROW,
+  PLAYER_ROW,
+  userRows,
+  type GameRows,
+  type IdleRow,
+  type PlayerRow,
+  type UserRows,
+} from './user-rows';
 
 /** Status 5: in a game's own lobby, before the game has an index. */
 const IN_GAME_LOBBY = 5;
@@ -23,14 +24,12 @@ interface Entry {
   readonly user: User;
   /** Rank of arrival in the store's list, which keeps its order: the tie-break of every sort. */
   readonly arrival: number;
+  /** NaN before the entry is first placed. */
   group: number;
-  gameIndex: number | undefined;
+  /** What orders an idle user, not shown. */
   points: unknown;
-  status: number | undefined;
-  /** Undefined only before the entry is first placed, which no user's raw nick is. */
-  rawNick: string | null | undefined;
-  isStreaming: boolean | undefined;
-  twitch: string | undefined;
+  /** What the user's row shows (an idle row or a player's row, by `group`). */
+  row: IdleRow | PlayerRow | undefined;
 }
 
 interface Group {
@@ -38,47 +37,43 @@ interface Group {
   /** In the group's order. */
   entries: Entry[];
   changed: boolean;
-  /** The group as last handed out. */
-  game: Game | undefined;
+  /** The game as last handed out. */
+  game: GameRows | undefined;
 }
 
 /**
- * The user list's groups (what `groupUsers` gives) kept up to date from one published list to
- * the next, for a lobby of thousands where a publication changes a few users: each update finds
- * the records that came, went or changed their place or what their row shows, and moves only
- * those. Told the store's changes since the last update, it looks only at the records they name;
- * otherwise it goes through the whole list. Groups that did not change are handed out again as
- * the same objects (the same idle list, the same `Game`), so that the view redraws only what
- * changed.
+ * The user list's rows (what `userRows` gives) kept up to date from one published list to the
+ * next, for a lobby of thousands where a publication changes a few users: each update finds the
+ * records that came, went or changed their place or what their row shows, and moves only those.
+ * Told the store's changes since the last update, it looks only at the records they name;
+ * otherwise it goes through the whole list. What did not change is handed out again as the same
+ * objects (the same row, the same idle list, the same game), so that the view redraws only the
+ * rows that show something new.
  *
  * Relies on what the store's list is: records are appended at its end or removed, never
  * reordered (a new list starts afresh). Anything else (a record listed twice, points or a
  * status that are not numbers, which sort in no consistent order) makes it fall back to
- * `groupUsers`.
+ * `userRows`.
  */
 export class LiveGroups {
   private _list: readonly User[] = [];
   /** The entries of `_list`, in its order; undefined when not made yet (see `follow`). */
   private _entries: Entry[] | undefined = [];
-  /** The entry of every record of `_list`, unless the last update fell back to `groupUsers`. */
-  private readonly _entryOf = new Map<User, Entry>();
+  /** The entry of every record of `_list`, unless the last update fell back to `userRows`. */
+  private _entryOf = new Map<User, Entry>();
   private _live = false;
   private _arrivals = 0;
   private readonly _idle: Group = { key: IDLE, entries: [], changed: true, game: undefined };
   /** The game groups by key, in key order. */
   private _games: Group[] = [];
-  private _usersWaiting: User[] = [];
-  private _handedGames: Game[] = [];
-  /** Idle users who still stand where they stood, but whose rows show something else. */
-  private _idleToRecheck: User[] = [];
+  private _idleRows: readonly IdleRow[] = [];
+  private _handedGames: readonly GameRows[] = [];
 
   /**
-   * The groups of `list`. The idle list is a new one only when idle users came, went or moved;
-   * `idleToRecheck` then names the idle users whose rows may show something new without having
-   * moved (undefined: any of them may). `changes`, when given, are the store's changes that led
-   * from the list of the last update to this one.
+   * The rows of `list`. `changes`, when given, are the store's changes that led from the list of
+   * the last update to this one.
    */
-  update(list: readonly User[], changes?: readonly UserChange[]): LiveUserGroups {
+  update(list: readonly User[], changes?: readonly UserChange[]): UserRows {
     const moves = (changes && this.follow(list, changes)) ?? this.match(list);
     if (!moves || !this.replace(moves)) {
       return this.rebuild(list);
@@ -167,36 +162,22 @@ export class LiveGroups {
     const moving: Entry[] = [];
     for (const entry of entries) {
       const user = entry.user;
-      if (
-        user.status === entry.status &&
-        user.gameIndex === entry.gameIndex &&
-        user.points === entry.points &&
-        user.rawNick === entry.rawNick &&
-        user.isStreaming === entry.isStreaming &&
-        user.twitch === entry.twitch
-      ) {
-        continue;
-      }
       const group = groupOf(user);
       if (!orderable(user, group)) {
         return false;
       }
-      if (
-        entry.group !== group ||
-        (group === IDLE ? !same(user.points, entry.points) : user.status !== entry.status)
-      ) {
+      const row = entry.row;
+      const stays =
+        row !== undefined &&
+        entry.group === group &&
+        (group === IDLE ? same(user.points, entry.points) : user.status === row.status);
+      if (!stays) {
         moving.push(entry);
         continue;
       }
-      const shows =
-        user.rawNick !== entry.rawNick ||
-        user.status !== entry.status ||
-        (group !== IDLE &&
-          (user.isStreaming !== entry.isStreaming || user.twitch !== entry.twitch));
-      record(entry);
-      if (shows && group === IDLE) {
-        this._idleToRecheck.push(user);
-      } else if (shows) {
+      const current = currentRow(user, group, row, group);
+      if (current !== row) {
+        entry.row = current;
         (this.groupFor(group) as Group).changed = true;
       }
     }
@@ -210,25 +191,23 @@ export class LiveGroups {
       }
     }
     for (const entry of moving) {
-      record(entry);
+      place(entry, entry);
       const group = this.groupFor(entry.group) ?? this.addGame(entry.group);
       insertSorted(group.entries, entry, group.key === IDLE ? idleOrder : playerOrder);
       group.changed = true;
-      if (group.key === IDLE) {
-        // It may land where it stood, with a new status.
-        this._idleToRecheck.push(entry.user);
-      }
     }
     // A game whose last player left is gone.
     this._games = this._games.filter((game) => game.entries.length > 0);
     return true;
   }
 
-  /** Groups `list` from nothing, as `groupUsers` does, and remembers it for the next update. */
-  private rebuild(list: readonly User[]): LiveUserGroups {
+  /** Groups `list` from nothing, as `userRows` does, and remembers it for the next update. */
+  private rebuild(list: readonly User[]): UserRows {
+    // The rows of the records still listed are kept while they show the same.
+    const before = this._entryOf;
+    this._entryOf = new Map();
     this._list = [];
     this._entries = [];
-    this._entryOf.clear();
     this._live = false;
     this._idle.entries = [];
     this._games = [];
@@ -239,14 +218,13 @@ export class LiveGroups {
     const allOrderable = list.every((user) => orderable(user, groupOf(user)));
     if (this._entryOf.size !== list.length || !allOrderable) {
       this._entryOf.clear();
-      const groups = groupUsers(list);
-      this._usersWaiting = groups.usersWaiting;
-      this._handedGames = groups.games;
-      this._idleToRecheck = [];
-      return { ...groups, idleToRecheck: undefined };
+      const rows = userRows(list);
+      this._idleRows = rows.idle;
+      this._handedGames = rows.games;
+      return rows;
     }
     for (const entry of entries) {
-      record(entry);
+      place(entry, before.get(entry.user));
       (this.groupFor(entry.group) ?? this.addGame(entry.group)).entries.push(entry);
     }
     this._idle.entries.sort(idleOrder);
@@ -261,36 +239,28 @@ export class LiveGroups {
     return this.handOut();
   }
 
-  private handOut(): LiveUserGroups {
+  private handOut(): UserRows {
     if (this._idle.changed) {
-      this._usersWaiting = this._idle.entries.map((entry) => entry.user);
+      this._idleRows = this._idle.entries.map((entry) => entry.row as IdleRow);
       this._idle.changed = false;
     }
-    const idleToRecheck = this._idleToRecheck.length > 0 ? this._idleToRecheck : NONE;
-    this._idleToRecheck = [];
     let gamesChanged = this._games.length !== this._handedGames.length;
-    let usersPlaying = 0;
+    let playing = 0;
     this._games.forEach((group, i) => {
       if (group.changed || !group.game) {
-        const game = new Game(group.key);
-        for (const entry of group.entries) {
-          game.addUser(entry.user);
-        }
-        group.game = game;
+        group.game = {
+          index: group.key,
+          players: group.entries.map((entry) => entry.row as PlayerRow),
+        };
         group.changed = false;
       }
       gamesChanged ||= this._handedGames[i] !== group.game;
-      usersPlaying += group.entries.length;
+      playing += group.entries.length;
     });
     if (gamesChanged) {
-      this._handedGames = this._games.map((group) => group.game as Game);
+      this._handedGames = this._games.map((group) => group.game as GameRows);
     }
-    return {
-      usersWaiting: this._usersWaiting,
-      games: this._handedGames,
-      usersPlaying,
-      idleToRecheck,
-    };
+    return { idle: this._idleRows, games: this._handedGames, playing };
   }
 
   private newEntry(user: User): Entry {
@@ -298,12 +268,8 @@ export class LiveGroups {
       user,
       arrival: this._arrivals++,
       group: Number.NaN,
-      gameIndex: undefined,
       points: undefined,
-      status: undefined,
-      rawNick: undefined,
-      isStreaming: undefined,
-      twitch: undefined,
+      row: undefined,
     };
   }
 
@@ -323,23 +289,38 @@ export class LiveGroups {
   }
 }
 
+/**
+ * The row of `user` in `group`: `row` (of the group the user was in, `from`) while it still shows
+ * what the user shows, else a new one.
+ */
+function currentRow(
+  user: User,
+  group: number,
+  row: IdleRow | PlayerRow | undefined,
+  from: number,
+): IdleRow | PlayerRow {
+  const sameKind = (group === IDLE) === (from === IDLE);
+  if (group === IDLE) {
+    return IDLE_ROW.current(user, sameKind ? row : undefined);
+  }
+  return PLAYER_ROW.current(user, sameKind ? (row as PlayerRow | undefined) : undefined);
+}
+
+/** Remembers where the entry's record goes now, and what its row shows there. */
+function place(entry: Entry, from: Entry | undefined): void {
+  const user = entry.user;
+  const group = groupOf(user);
+  entry.row = currentRow(user, group, from?.row, from ? from.group : Number.NaN);
+  entry.group = group;
+  entry.points = user.points;
+}
+
 /** IDLE, or the index of the user's game (the game lobby's for status 5 without an index). */
 function groupOf(user: User): number {
   if (!user.gameIndex && user.status !== IN_GAME_LOBBY) {
     return IDLE;
   }
   return user.gameIndex ? user.gameIndex : GAME_LOBBY_INDEX;
-}
-
-function record(entry: Entry): void {
-  const user = entry.user;
-  entry.group = groupOf(user);
-  entry.gameIndex = user.gameIndex;
-  entry.points = user.points;
-  entry.status = user.status;
-  entry.rawNick = user.rawNick;
-  entry.isStreaming = user.isStreaming;
-  entry.twitch = user.twitch;
 }
 
 /** Equal, NaN included. */
@@ -399,8 +380,8 @@ function idleOrder(a: Entry, b: Entry): number {
 }
 
 function playerOrder(a: Entry, b: Entry): number {
-  const x = a.status;
-  const y = b.status;
+  const x = a.row?.status;
+  const y = b.row?.status;
   const byStatus = x && y ? (x < y ? -1 : x > y ? 1 : 0) : x ? 1 : y ? -1 : 0;
   return byStatus || a.arrival - b.arrival;
 }

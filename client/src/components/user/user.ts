@@ -1,16 +1,17 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
+  computed,
   inject,
   Input,
+  signal,
   type OnInit,
-  type ViewRef,
 } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ConfigProvider } from '../../providers/config/config';
 import { DataFilterProvider } from '../../providers/data-filter/data-filter';
 import { UserProvider } from '../../providers/user/user';
+import type { User } from '../../providers/user/user.model';
 import { UserModalPage } from '../../pages/user-modal/user-modal';
 import { isAwayState, isGameState, UserStatusPipe } from '../../pipes/user-status/user-status';
 import {
@@ -22,6 +23,9 @@ import {
   rankImage,
   STREAMING_IMAGE,
 } from './images';
+
+/** What a badge can show of a person: a list's row gives the fields its kind of row declares. */
+export type BadgeShows = Readonly<Partial<Pick<User, 'rawNick' | 'status' | 'isStreaming'>>>;
 
 /** The text alternative of a game-state icon; 5 is the wait in a game's own lobby. */
 export function gameStateAlt(status: number): string {
@@ -35,12 +39,9 @@ const NO_GRADE_ALT = rankAlt(NO_GRADE);
 
 /**
  * One person as every lobby view draws them: rank image, name, phone mark and status. Pressing it
- * opens the person's card. The rank image is set up once, when the badge is created; the name
- * follows `rawNick`, so that a nick change shows at once. An empty `rawNick` draws an empty hut
- * seat.
- *
- * Lists draw thousands of badges, so a badge keeps plain fields worked out when an input changes
- * (no signal or pipe per badge) and is redrawn only when an input changes or its grade arrives.
+ * opens the person's card. A list's row gives what its kind of row shows (`shows`), a chat line
+ * only `rawNick`. The rank image is set up once, when the badge is created; the name follows the
+ * raw nick, so that a nick change shows at once. An empty raw nick draws an empty hut seat.
  */
 @Component({
   selector: 'user',
@@ -51,73 +52,72 @@ const NO_GRADE_ALT = rankAlt(NO_GRADE);
 export class UserComponent implements OnInit {
   private readonly users = inject(UserProvider);
   private readonly modals = inject(ModalController);
-  private readonly changes = inject(ChangeDetectorRef);
 
-  private _rawNick = '';
-  private _status: number | undefined;
+  // Inputs as setters of signals: the unit tests compile components just in time, which knows
+  // decorated inputs only.
+  private readonly _shows = signal<BadgeShows | undefined>(undefined);
+  private readonly _rawNickInput = signal<string | null | undefined>(undefined);
 
+  /** What a list's row shows of the person. */
+  @Input() set shows(value: BadgeShows | undefined) {
+    this._shows.set(value);
+  }
+  /** The person of a chat line; a row's `shows` has the raw nick. */
   @Input() set rawNick(value: string | null | undefined) {
-    this._rawNick = value ?? '';
-    // Worked out from the current raw nick, unlike the image: a nick change shows at once.
-    this.isWebApp = this._rawNick.startsWith(ConfigProvider.mobileUsernamePrefix);
-    if (this._rawNick !== '') {
-      this.displayName = DataFilterProvider.filterNick(this._rawNick);
-    }
-  }
-  get rawNick(): string {
-    return this._rawNick;
+    this._rawNickInput.set(value);
   }
 
-  @Input() set status(value: number | undefined) {
-    this._status = value;
-    const name = STATUS_NAMES.transform(value);
-    this.statusWord = isAwayState(value) ? name : '';
-    this.gameStateImage = isGameState(value) ? name : '';
-    this.gameStateAlt = this.gameStateImage ? gameStateAlt(value as number) : '';
-  }
-  get status(): number | undefined {
-    return this._status;
-  }
+  private readonly _rawNick = computed(
+    () => (this._shows()?.rawNick ?? this._rawNickInput()) || '',
+  );
+  private readonly _status = computed(() => this._shows()?.status);
 
-  @Input() isStreaming: boolean | undefined;
-  /** Accepted for the game players of the user list; not shown. */
-  @Input() twitch: string | undefined;
-
-  protected displayName = 'empty';
-  protected isEmptySeat = true;
-  protected image = EMPTY_SEAT_IMAGE;
-  protected imageAlt = 'seat';
-  protected isWebApp = false;
+  protected readonly isEmptySeat = computed(() => this._rawNick() === '');
+  protected readonly displayName = computed(() =>
+    this.isEmptySeat() ? 'empty' : DataFilterProvider.filterNick(this._rawNick()),
+  );
+  protected readonly isWebApp = computed(() =>
+    this._rawNick().startsWith(ConfigProvider.mobileUsernamePrefix),
+  );
+  protected readonly isStreaming = computed(() => this._shows()?.isStreaming);
   /** The word of an away state, or empty. */
-  protected statusWord = '';
+  protected readonly statusWord = computed(() => {
+    const status = this._status();
+    return isAwayState(status) ? STATUS_NAMES.transform(status) : '';
+  });
   /** The icon of a game state, or empty. */
-  protected gameStateImage = '';
-  protected gameStateAlt = '';
+  protected readonly gameStateImage = computed(() => {
+    const status = this._status();
+    return isGameState(status) ? STATUS_NAMES.transform(status) : '';
+  });
+  protected readonly gameStateAlt = computed(() => {
+    const status = this._status();
+    return isGameState(status) ? gameStateAlt(status) : '';
+  });
+  /** The rank image and its text: the empty seat's, until the badge is set up. */
+  protected readonly image = signal({ src: EMPTY_SEAT_IMAGE, alt: 'seat' });
 
   protected readonly circleImage = CIRCLE_IMAGE;
   protected readonly streamingImage = STREAMING_IMAGE;
 
   ngOnInit(): void {
-    const rawNick = this._rawNick;
+    const rawNick = this._rawNick();
     if (rawNick === '') {
       return;
     }
-    this.isEmptySeat = false;
-    const nick = this.displayName;
+    const nick = this.displayName();
     const user = this.users.getUser(rawNick);
     if (user && user.grade && user.grade !== NO_GRADE) {
       this.showGrade(user.grade);
       return;
     }
-    this.image = NO_GRADE_IMAGE;
-    this.imageAlt = NO_GRADE_ALT;
+    this.image.set({ src: NO_GRADE_IMAGE, alt: NO_GRADE_ALT });
     // Each badge asks on its own; nothing is shared between badges.
     this.users.getUserDetails({ nick }).then(
       (details) => {
         const grade = details ? gradeOf(details) : undefined;
         if (grade !== undefined) {
           this.showGrade(grade);
-          this.redraw();
         }
       },
       (error: unknown) => console.log('User details request failed', nick, error),
@@ -125,23 +125,12 @@ export class UserComponent implements OnInit {
   }
 
   private showGrade(grade: string): void {
-    this.image = rankImage(grade);
-    this.imageAlt = rankAlt(grade);
-  }
-
-  /**
-   * Redraws the badge at once: it may sit in a row that the page's change detection leaves out
-   * (see TrackedRowsDirective), and it is the only one to change.
-   */
-  private redraw(): void {
-    if (!(this.changes as ViewRef).destroyed) {
-      this.changes.detectChanges();
-    }
+    this.image.set({ src: rankImage(grade), alt: rankAlt(grade) });
   }
 
   /** Opens the person's card with the badge's current raw nick. */
   async openCard(): Promise<void> {
-    const rawNick = this._rawNick;
+    const rawNick = this._rawNick();
     if (rawNick === '') {
       return;
     }

@@ -1,38 +1,36 @@
-import { defer, map, type OperatorFunction } from 'rxjs';
-import type { UserChange, UserProvider } from '../../providers/user/user';
+import { DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntil } from 'rxjs';
+import { SocketProvider } from '../../providers/socket/socket';
+import { UserProvider, type UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
-import { lastPerFrame } from './per-frame';
-
-/** A list of the user store as a view takes it, and what changed since the view took the last. */
-export interface UsersSeen {
-  /** As it was when it was published. */
-  users: readonly User[];
-  /** The store's changes since the list taken before, in order; undefined when not known. */
-  changes: readonly UserChange[] | undefined;
-}
+import { FrameScheduler } from './frame-scheduler';
 
 /**
- * The user store's publications once per animation frame, as `lastListPerFrame` gives them, each
- * with the changes that led to it from the one before: the views of a lobby of thousands follow
- * those records rather than going through everyone.
+ * Has a view draw the user store's list: at once, with what the store holds now, then in the next
+ * animation frame after any change, until the disconnect (the store's empty list after it is still
+ * drawn) or the view's end. `draw` gets the list and the store's changes since its last draw
+ * (undefined the first time and when the store's log no longer holds them), so that the views of a
+ * lobby of thousands follow the few records that changed. Call it in the view's constructor.
  */
-export function usersPerFrame(store: UserProvider): OperatorFunction<readonly User[], UsersSeen> {
-  return (source) =>
-    defer(() => {
-      let seen: number | undefined;
-      return source.pipe(
-        // The mark is taken with the list: changes made after the publication are not in it.
-        lastPerFrame((list: readonly User[]) => ({
-          users: list.slice(),
-          mark: store.changeMark(),
-        })),
-        map(({ users, mark }) => {
-          const changes = seen === undefined ? undefined : store.changesBetween(seen, mark);
-          seen = mark;
-          return { users, changes };
-        }),
-      );
-    });
+export function followUsers(
+  draw: (users: readonly User[], changes: readonly UserChange[] | undefined) => void,
+): void {
+  const store = inject(UserProvider);
+  const destroyRef = inject(DestroyRef);
+  let seen: number | undefined;
+  const drawNow = (): void => {
+    const mark = store.changeMark();
+    const changes = seen === undefined ? undefined : store.changesBetween(seen, mark);
+    seen = mark;
+    draw(store.snapshot(), changes);
+  };
+  const frames = inject(FrameScheduler).register<void>({ draw: drawNow }, destroyRef);
+  store
+    .onUsers()
+    .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed(destroyRef))
+    .subscribe(() => frames.request());
+  drawNow();
 }
 
 /** What a run of changes did to the list of a view: see `netChanges`. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserChange } from '../../providers/user/user';
 import { User } from '../../providers/user/user.model';
-import { netChanges } from './users-per-frame';
+import { netChanges } from './live-users';
 
 describe('netChanges', () => {
   const [ann, bob, cid, dan, eve] = ['ann', 'bob', 'cid', 'dan', 'eve'].map(
