@@ -41,10 +41,19 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
 
   const ircPort = (server: 0 | 1): number => stack.ircds[server].port;
 
-  /** An app member through HAProxy, held to `relay` by its sticky cookie, in the lobby on `server`. */
-  async function member(name: string, relay: 0 | 1, server: 0 | 1): Promise<AppClient> {
+  /**
+   * An app member through HAProxy, held to `relay` by its sticky cookie, in the lobby on `server`,
+   * connecting from `address`.
+   */
+  async function member(
+    name: string,
+    relay: 0 | 1,
+    server: 0 | 1,
+    address = '127.0.0.1',
+  ): Promise<AppClient> {
     const app = await AppClient.open(stack.proxyPort, {
       extraHeaders: { cookie: `${STICKY_COOKIE}=${stack.relays[relay].name}` },
+      localAddress: address,
     });
     opened.push(app);
     await app.signIn(ircPort(server), name);
@@ -56,6 +65,15 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
     (command: string, nick: string, text?: string) =>
     (m: RawLobbyMessage): boolean =>
       m.command === command && m.nick === nick && (text === undefined || m.args.at(-1) === text);
+
+  /** The nicks of the names reply a member got on joining, without their marks. */
+  async function namesOf(app: AppClient): Promise<string[]> {
+    await app.waitForRaw((m) => m.command === 'rpl_endofnames');
+    return app.raws
+      .filter((m) => m.command === 'rpl_namreply')
+      .flatMap((m) => (m.args.at(-1) ?? '').split(' '))
+      .map((name) => name.replace(/^[@+]+/, ''));
+  }
 
   /** Records `test` accepts that `app` got after the first one `earlier` accepts. */
   const after =
@@ -71,8 +89,10 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
 
   it('lets members on different relay hosts and IRC servers see each other, state codes and lines, in the channel and privately', async () => {
     const alice = await member('alice', 0, 0);
-    const bob = await member('bob', 1, 1);
-    await alice.waitForRaw(sees('JOIN', 'y000bob'));
+    const bob = await member('bob', 1, 1, '127.0.0.3');
+    // HAProxy forwarded bob's address, his relay passed it on: the network shows it.
+    expect((await alice.waitForRaw(sees('JOIN', 'y000bob'))).host).toBe('127.0.0.3');
+    expect(await namesOf(bob)).toContain('y000alice');
     // A game client on the second server announces its state.
     const gamer = await LineClient.register(ircPort(1), 'x121Gamer', { channel: CHANNEL });
     opened.push(gamer);
@@ -193,10 +213,7 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
     await stack.ircds[0].linked(RELINK_MS);
     const back = await member('bob4', 1, 1);
     await alice.waitForRaw(after(alice, sees('QUIT', 'y000bob4'), sees('JOIN', 'y000bob4')));
-    const names = back.raws
-      .filter((m) => m.command === 'rpl_namreply')
-      .flatMap((m) => (m.args.at(-1) ?? '').split(' '));
-    expect(names.map((name) => name.replace(/^[@+]+/, ''))).toContain('y000alice4');
+    expect(await namesOf(back)).toContain('y000alice4');
   }, 90_000);
 });
 

@@ -72,7 +72,7 @@ export interface ScaledStack {
 
 export interface IrcServerPiece extends Restartable {
   /** Resolves once this server is linked with the other one. */
-  linked(): Promise<void>;
+  linked(timeoutMs?: number): Promise<void>;
 }
 
 const HOST = '127.0.0.1';
@@ -98,6 +98,8 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
 
   const ticketKey = options.ticketKey ?? newTicketKey();
   const linkPassword = randomBytes(12).toString('hex');
+  // The relays pass each member's address on (WEBIRC), as HAProxy forwarded it to them.
+  const webircPassword = randomBytes(12).toString('hex');
   const operatorLogin = { name: 'lobby', password: randomBytes(12).toString('hex') };
   const stops: Array<() => Promise<void>> = [];
   const stopAll = async (): Promise<void> => {
@@ -126,6 +128,7 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
           name: IRC_NAMES[index],
           links: [link],
           operators: [operatorLogin],
+          webircPassword,
         }),
       );
     }) as [IrcServerPiece, IrcServerPiece];
@@ -153,6 +156,7 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
       RELAY_ALLOWED_ORIGINS: origins.join(','),
       RELAY_TICKET_KEYS: ticketKey,
       RELAY_TRUSTED_PROXIES: HOST,
+      RELAY_WEBIRC_PASSWORD: webircPassword,
       RELAY_WORKERS: String(options.relayWorkers ?? 1),
       RELAY_LOG_LEVEL: options.relayLogLevel ?? 'warn',
     };
@@ -275,12 +279,12 @@ function ircServerPiece(
     kill: () => piece.kill(),
     stop: () => piece.stop(),
     start: () => piece.start(),
-    linked: async () => {
+    linked: async (timeoutMs) => {
       const server = piece.current;
       if (!server) {
         throw new Error(`${name} is not running`);
       }
-      await server.linked(peer);
+      await server.linked(peer, timeoutMs);
     },
   };
 }
