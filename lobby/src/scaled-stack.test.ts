@@ -165,6 +165,41 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
     expect(polling.io.engine.transport.name).toBe('polling');
   });
 
+  it('keeps each relay host to its own books, as the README says: a second session of a member and a replayed ticket', async () => {
+    // Signed in through relay1, the member signs in again through relay2: no takeover there.
+    const first = await member('dora', 0, 0);
+    const again = await AppClient.open(stack.proxyPort, {
+      extraHeaders: { cookie: `${STICKY_COOKIE}=${stack.relays[1].name}` },
+    });
+    opened.push(again);
+    await again.signIn(ircPort(1), 'dora');
+    expect(await again.waitForError()).toBe('Your name is already in use in the lobby');
+    expect(first.connected).toBe(true);
+    first.close();
+    await first.waitForDisconnect();
+
+    // One ticket, used on relay1: refused there a second time, taken by relay2.
+    const ticket = await testTicket('edna');
+    const use = async (relay: 0 | 1): Promise<AppClient> => {
+      const app = await AppClient.open(stack.proxyPort, {
+        extraHeaders: { cookie: `${STICKY_COOKIE}=${stack.relays[relay].name}` },
+      });
+      opened.push(app);
+      await app.signIn(ircPort(0), 'edna', { ticket });
+      return app;
+    };
+    const watcher = await LineClient.register(ircPort(1), 'x121Watch', { channel: CHANNEL });
+    opened.push(watcher);
+    const used = await use(0);
+    await used.waitForRaw(sees('JOIN', 'y000edna'));
+    used.close();
+    // The nick is free again once the network has the QUIT.
+    await watcher.waitFor(/^:y000edna!\S+ QUIT /);
+    expect(await (await use(0)).waitForError()).toMatch(/sign in again/);
+    const replayed = await use(1);
+    await replayed.waitForRaw(sees('JOIN', 'y000edna'));
+  });
+
   it('drops only the members of a relay host that dies, and serves new sign-ins meanwhile', async () => {
     const alice = await member('alice3', 0, 0);
     const bob = await member('bob3', 1, 0);
