@@ -1,5 +1,6 @@
 // `npm run players -- --count 50`: simulated players in the local lobby until Ctrl-C.
 //   --count N  --seed S  --irc-host H  --irc-port P  --channel C
+//   --irc-servers H:P,H:P  (a linked network's servers: the players dealt out over them)
 //   --chat-rate R  --state-rate R  --churn-rate R  --part-rate R  --kick-rate R  --private-rate R
 //     (events per second, all players)  --greet-share S (0 to 1)
 //   --concurrency N (connections set up at once)  --quiet
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     seed: { type: 'string' },
     'irc-host': { type: 'string' },
     'irc-port': { type: 'string' },
+    'irc-servers': { type: 'string' },
     channel: { type: 'string' },
     'chat-rate': { type: 'string' },
     'state-rate': { type: 'string' },
@@ -27,6 +29,14 @@ const { values } = parseArgs({
 });
 
 const count = integerOption(values.count, 'count', 30);
+const ircServers = values['irc-servers']?.split(',').map((entry) => {
+  const match = /^([^:\s]+):(\d{1,5})$/.exec(entry.trim());
+  if (match === null) {
+    console.error(`--irc-servers takes host:port,host:port, got "${entry}"`);
+    process.exit(2);
+  }
+  return { host: match[1] as string, port: Number(match[2]) };
+});
 const started = Date.now();
 const players = await orExit(
   startPlayers({
@@ -34,6 +44,7 @@ const players = await orExit(
     seed: values.seed ?? 1,
     ircHost: values['irc-host'],
     ircPort: integerOption(values['irc-port'], 'irc-port', 6667),
+    ircServers,
     channel: values.channel,
     chatRate: numberOption(values['chat-rate'], 'chat-rate', 0.3),
     stateRate: numberOption(values['state-rate'], 'state-rate', 1),
