@@ -17,10 +17,14 @@ const notFound = (_request: IncomingMessage, response: ServerResponse): void => 
   response.writeHead(404).end();
 };
 
-/** The listening server: Node's request time-outs, and the TCP caps (see `limitSockets`). */
+/**
+ * The listening server: Node's request time-outs, and the TCP caps (see `limitSocketsPerAddress`).
+ * `handOn` sets up the handing on of its connections to workers.
+ */
 export function createAcceptingServer(
   settings: RelaySettings,
   admissionLog: LogLimiter,
+  handOn?: (httpServer: HttpServer) => void,
 ): HttpServer {
   const httpServer = createServer(
     {
@@ -41,19 +45,29 @@ export function createAcceptingServer(
       'relay full: TCP connection refused',
     );
   });
-  limitSocketsPerAddress(httpServer, settings, admissionLog);
+  handOn?.(httpServer);
+  limitSocketsPerAddress(httpServer, settings, admissionLog, handOn !== undefined);
   return httpServer;
 }
 
 /**
  * A worker's server, which never listens: its connections come from the primary. Node runs its
- * request time-outs only for a server that listens, so each connection handed in gets them here:
- * its headers by `RELAY_HEADERS_TIMEOUT_MS` and the whole request (a POST's body) by
- * `RELAY_REQUEST_TIMEOUT_MS` after it came in. The worker answers each request with
- * "Connection: close", so a connection carries one request, or becomes a WebSocket.
+ * request time-outs only for a server that listens, so each connection handed in gets them from
+ * `timeRequests`. The worker answers each request with "Connection: close", so a connection
+ * carries one request, or becomes a WebSocket.
  */
 export function createWorkerServer(settings: RelaySettings, admissionLog: LogLimiter): HttpServer {
   const httpServer = createServer({ keepAliveTimeout: settings.keepAliveTimeoutMs }, notFound);
+  limitSocketsPerAddress(httpServer, settings, admissionLog);
+  return httpServer;
+}
+
+/**
+ * Holds each connection of a worker's server to its headers by `RELAY_HEADERS_TIMEOUT_MS` and to
+ * the whole request (a POST's body) by `RELAY_REQUEST_TIMEOUT_MS` after it came in. Call it once
+ * socket.io is attached: engine.io takes the "request" listeners it finds into its own.
+ */
+export function timeRequests(httpServer: HttpServer, settings: RelaySettings): void {
   const timers = new WeakMap<object, { headers: NodeJS.Timeout; whole: NodeJS.Timeout }>();
   httpServer.on('connection', (tcp: TcpSocket) => {
     const end = (): void => {
@@ -87,12 +101,11 @@ export function createWorkerServer(settings: RelaySettings, admissionLog: LogLim
     clearTimeout(connectionTimers?.headers);
     clearTimeout(connectionTimers?.whole);
   });
-  limitSocketsPerAddress(httpServer, settings, admissionLog);
-  return httpServer;
 }
 
 /**
- * Caps TCP connections per address, counted as they come in: a client opening thousands of
+ * Caps TCP connections per address, counted as they come in (in the primary, until their first
+ * bytes come and they are handed on to a worker): a client opening thousands of
  * connections and never finishing a request would otherwise use up the relay's file descriptors
  * and shut everyone out. Trusted proxies carry many members' connections, so only the total
  * holds them; their members are counted at the handshake.
@@ -101,6 +114,7 @@ function limitSocketsPerAddress(
   httpServer: HttpServer,
   settings: RelaySettings,
   admissionLog: LogLimiter,
+  handedOnAtFirstBytes = false,
 ): void {
   const trustedProxies = new Set(settings.trustedProxies);
   const perAddress = new ConnectionCounter(
@@ -117,6 +131,17 @@ function limitSocketsPerAddress(
       tcp.destroy();
       return;
     }
-    tcp.once('close', () => perAddress.release(address));
+    let released = false;
+    const release = (): void => {
+      if (!released) {
+        released = true;
+        perAddress.release(address);
+      }
+    };
+    tcp.once('close', release);
+    // A connection handed on to a worker never closes here: the worker counts it from then on.
+    if (handedOnAtFirstBytes) {
+      tcp.once('data', release);
+    }
   });
 }

@@ -6,7 +6,7 @@ import { setupWorker } from '@socket.io/sticky';
 import { pino, type Logger } from 'pino';
 import { Server, type Socket } from 'socket.io';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
-import { createAcceptingServer, createWorkerServer } from './accept.js';
+import { createAcceptingServer, createWorkerServer, timeRequests } from './accept.js';
 import { memberAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
 import { IrcSession } from './irc-session.js';
@@ -373,6 +373,7 @@ export async function startRelay(
     port = (httpServer.address() as AddressInfo).port;
     log.info({ host: settings.host, port }, 'relay listening');
   } else {
+    timeRequests(httpServer, settings);
     setupWorker(io);
   }
 

@@ -9,6 +9,11 @@ export interface RelaySettings {
   host: string;
   /** Port the socket.io server listens on; 0 picks a free one. */
   port: number;
+  /**
+   * Worker processes serving the relay's one address (Node's cluster); 1: the relay is one
+   * process. Set it to the machine's cores.
+   */
+  workers: number;
   /** Origins of the app allowed to connect, checked on every request and WebSocket upgrade. */
   allowedOrigins: string[];
   /** IRC servers ("host:port") the relay connects to; any other is refused. */
@@ -100,6 +105,7 @@ export interface RelaySettings {
 export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   host: '127.0.0.1',
   port: 9000,
+  workers: 1,
   allowedOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
   ircAllowlist: ['127.0.0.1:6667'],
   channel: LOBBY_CHANNEL,
@@ -240,6 +246,7 @@ function checkOrigins(origins: string[]): string | undefined {
 const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
   host: { env: 'RELAY_HOST', parse: plain, check: (v) => (v ? undefined : 'must not be empty') },
   port: { env: 'RELAY_PORT', parse: integer, check: range(0, 65535) },
+  workers: { env: 'RELAY_WORKERS', parse: integer, check: range(1, 256) },
   allowedOrigins: { env: 'RELAY_ALLOWED_ORIGINS', parse: list, check: checkOrigins },
   ircAllowlist: { env: 'RELAY_IRC_ALLOWLIST', parse: list, check: checkAllowlist },
   channel: {
