@@ -30,6 +30,7 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
       app: false,
       players: false,
       ticketKey: TEST_TICKET_KEY,
+      relayWorkers: 2,
     });
   }, 60_000);
   afterAll(async () => {
