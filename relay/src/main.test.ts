@@ -90,6 +90,7 @@ describe('the relay program', () => {
     ['RELAY_PORT', 'ninety', /RELAY_PORT must be a whole number, got "ninety"/],
     ['RELAY_IRC_ALLOWLIST', 'irc.example.net', /RELAY_IRC_ALLOWLIST has "irc.example.net"/],
     ['RELAY_LINES_PER_SECOND', '0', /RELAY_LINES_PER_SECOND must be above 0/],
+    ['RELAY_WORKERS', '0', /RELAY_WORKERS must be a whole number from 1 to 256, got 0/],
     ['RELAY_TICKET_KEYS', 'c2hvcnQ', /RELAY_TICKET_KEYS key 1 is shorter than 32 bytes/],
   ];
   for (const [variable, value, message] of badSettings) {
