@@ -43,7 +43,10 @@ export interface BuiltFile {
 }
 
 export interface AppServer {
-  files: ReadonlyMap<string, BuiltFile>;
+  /** The files served now. */
+  readonly files: ReadonlyMap<string, BuiltFile>;
+  /** Serves the build in `root` from now on, in place of the one before (same address). */
+  load(root: string): Promise<void>;
   /** Gzip bytes of the file at `path` (an address path or a full address); 0 when unknown. */
   gzipBytes(pathOrUrl: string): number;
   close(): Promise<void>;
@@ -73,11 +76,16 @@ export async function loadBuild(root: string): Promise<Map<string, BuiltFile>> {
 }
 
 export async function startAppServer(root: string): Promise<AppServer> {
-  const files = await loadBuild(root);
+  let files = await loadBuild(root);
   const server = createServer((req, res) => serve(files, req, res));
   await listenOn(server, APP_PORT, 'the app build server');
   return {
-    files,
+    get files() {
+      return files;
+    },
+    load: async (next) => {
+      files = await loadBuild(next);
+    },
     gzipBytes: (pathOrUrl) => {
       const path = new URL(pathOrUrl, 'http://app.invalid').pathname;
       const file = files.get(path);

@@ -48,12 +48,22 @@ export interface Viewport {
 }
 /** A phone: the narrow layout, with the three views as tabs. */
 export const PHONE: Viewport = { width: 412, height: 915 };
-/** A desktop window: the three views side by side. */
+/** A desktop window: the huts, the chat and the user list side by side. */
 export const DESKTOP: Viewport = { width: 1280, height: 800 };
 
+/** The sizes every benchmark runs at, by the name options and tables use. */
+export const SIZES = { phone: PHONE, wide: DESKTOP } as const;
+export type SizeName = keyof typeof SIZES;
+export const SIZE_TITLES: Record<SizeName, string> = { phone: 'phone', wide: '1280×800' };
+
 export interface Metrics {
-  /** Main-thread busy time, ms (all tasks). */
+  /** Main-thread busy time, ms (all tasks, wall time from start to end of each). */
   task: number;
+  /**
+   * The same tasks' CPU time, ms: what the thread ran, without the time the machine gave other
+   * processes while a task was running, which the wall time counts.
+   */
+  cpu: number;
   script: number;
   layout: number;
   style: number;
@@ -65,6 +75,7 @@ export interface Metrics {
 export function metricsDelta(from: Metrics, to: Metrics): Metrics {
   return {
     task: to.task - from.task,
+    cpu: to.cpu - from.cpu,
     script: to.script - from.script,
     layout: to.layout - from.layout,
     style: to.style - from.style,
@@ -100,15 +111,22 @@ export async function openBenchPage(options: LaunchOptions): Promise<BenchPage> 
     await page.addInitScript({ content: probeScript() });
     page.on('pageerror', (error) => console.error('  page error:', error.message));
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    // A second session reads the same metrics as thread (CPU) time.
+    const cpuCdp = await context.newCDPSession(page);
+    await cpuCdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     if (options.cpuThrottle > 1) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
     }
     const metrics = async (): Promise<Metrics> => {
-      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      const [{ metrics: list }, { metrics: cpuList }] = await Promise.all([
+        cdp.send('Performance.getMetrics'),
+        cpuCdp.send('Performance.getMetrics'),
+      ]);
       const value = (name: string): number => list.find((m) => m.name === name)?.value ?? 0;
       return {
         task: value('TaskDuration') * 1000,
+        cpu: (cpuList.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000,
         script: value('ScriptDuration') * 1000,
         layout: value('LayoutDuration') * 1000,
         style: value('RecalcStyleDuration') * 1000,

@@ -3,7 +3,7 @@
 // nobody's build of client/www can change it in the middle of a run.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,25 +73,39 @@ export function commitOf(ref: string): string {
   }).trim();
 }
 
+/** The app's workspaces: the client and the shared ones it is built from. */
+const APP_WORKSPACES = ['client', 'protocol', 'common'];
+
 /**
- * The committed app of `ref` (client and protocol), unpacked under bench/results/source, where
- * the repository's node_modules still serve it. Lets the benchmarks measure a commit while the
- * working tree is being edited.
+ * The committed app of `ref` (the client and the shared workspaces it has), unpacked under
+ * bench/results/source, where the repository's node_modules still serve the packages; its own
+ * shared workspaces are linked in its own node_modules, so the commit is built with its own
+ * code throughout. Lets the benchmarks measure a commit while the working tree is being edited.
  */
 async function snapshot(ref: string): Promise<{ folder: string; commit: string }> {
   const commit = commitOf(ref);
   const folder = join(RESULTS_DIR, 'source', commit);
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
+  const present = execFileSync('git', ['ls-tree', '--name-only', commit], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  }).split('\n');
+  const workspaces = APP_WORKSPACES.filter((name) => present.includes(name));
   const archive = join(RESULTS_DIR, 'source', `${commit}.tar`);
   await run(
     'git',
-    ['archive', `--output=${archive}`, commit, 'client', 'protocol'],
+    ['archive', `--output=${archive}`, commit, ...workspaces],
     REPO_ROOT,
     'git archive',
   );
   await run('tar', ['-xf', archive, '-C', folder], REPO_ROOT, 'unpacking the snapshot');
   await rm(archive);
+  const scope = join(folder, 'node_modules', '@orlune');
+  await mkdir(scope, { recursive: true });
+  for (const name of workspaces.filter((w) => w !== 'client')) {
+    await symlink(join('..', '..', name), join(scope, name));
+  }
   return { folder, commit };
 }
 

@@ -1,5 +1,6 @@
 // Chat: a joined lobby of N, a log of many lines, then lines at a low and at a high rate; the
 // cost of each appended line and how soon the newest line is on screen.
+import { measureBackground, probeMs, trafficMs, type Background } from './background.js';
 import {
   metricsDelta,
   sleep,
@@ -29,9 +30,15 @@ export interface ChatPhase {
   linesPerSecond: number;
   lines: number;
   busyFraction: number;
-  /** Main-thread ms per line, and the same less the idle page's own busy time. */
+  /** The main thread's CPU time as a fraction of the window (see Metrics.cpu). */
+  cpuFraction: number;
+  /**
+   * Main-thread ms per line; the same less the probe's own callbacks and the idle page's
+   * background (see background.ts); and the probe's own ms per line, left out of the net figure.
+   */
   msPerLine: number;
   msPerLineNet: number;
+  probeMsPerLine: number;
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
@@ -55,11 +62,13 @@ export interface ChatRun {
   fillMsPerLine: number;
   /** True when, after the fill, the chat did not show its newest line by itself. */
   fillLostScroll: boolean;
-  /** The idle page's busy fraction (no traffic), with the full log. */
+  /** The idle page's busy fraction (no traffic), with the full log, and the probe's part in it. */
   idleBusyFraction: number;
+  idle: Background;
   phases: ChatPhase[];
   heapAfterFillMb: number;
   heapAtEndMb: number;
+  /** DOM nodes alive at the end (after a full garbage collection), the whole lobby and log shown. */
   domNodesAtEnd: number;
 }
 
@@ -157,30 +166,26 @@ export async function runChat(
 
     // The idle page's own busy time, to tell the lines' cost from the background.
     await sleep(500);
-    const idleBefore = await bench.metrics();
-    const idleStart = performance.now();
-    await sleep(IDLE_MS);
-    const idleBusyFraction =
-      metricsDelta(idleBefore, await bench.metrics()).task / (performance.now() - idleStart);
+    const idle = await measureBackground(bench, IDLE_MS);
 
     const phases: ChatPhase[] = [];
     for (const phase of options.phases) {
-      phases.push(
-        await runPhase(bench, session, lobby, phase, () => nextLine++, idleBusyFraction, profiler),
-      );
+      phases.push(await runPhase(bench, session, lobby, phase, () => nextLine++, idle, profiler));
     }
-    const final = await bench.metrics();
+    const heapAtEndMb = (await bench.heapAfterGc()) / 2 ** 20;
     return {
       members: options.members,
       logLines: options.logLines,
       fillMs,
       fillLostScroll,
       fillMsPerLine: metricsDelta(fillBefore, fillAfter).task / options.logLines,
-      idleBusyFraction,
+      idleBusyFraction: idle.busyFraction,
+      idle,
       phases,
       heapAfterFillMb,
-      heapAtEndMb: (await bench.heapAfterGc()) / 2 ** 20,
-      domNodesAtEnd: final.nodes,
+      heapAtEndMb,
+      // Read after the collection above: nodes the page dropped are no longer counted.
+      domNodesAtEnd: (await bench.metrics()).nodes,
     };
   } finally {
     await bench.close();
@@ -193,7 +198,7 @@ async function runPhase(
   lobby: Lobby,
   phase: { linesPerSecond: number; seconds: number },
   takeId: () => number,
-  idleBusyFraction: number,
+  idle: Background,
   profiler: Profiler | undefined,
 ): Promise<ChatPhase> {
   const { page } = bench;
@@ -205,6 +210,7 @@ async function runPhase(
   }));
   await profiler?.start(bench);
   const before: Metrics = await bench.metrics();
+  const probeBefore = await probeMs(bench);
   const wallStart = performance.now();
   await page.evaluate(() => window.__bench.startFrames());
   const nextRecord = (): ReturnType<typeof chatRecord> => {
@@ -226,6 +232,7 @@ async function runPhase(
   const frames = await page.evaluate(() => window.__bench.stopFrames());
   const after = await bench.metrics();
   const windowMs = performance.now() - wallStart;
+  const probe = (await probeMs(bench)) - probeBefore;
   await profiler?.stop(bench, `chat-${phase.linesPerSecond}-per-s`);
   const lostScroll = !shownInWindow && !(await lineShown(bench, lastId, FOLLOW_MS));
   const end = await page.evaluate(
@@ -245,8 +252,10 @@ async function runPhase(
     linesPerSecond: phase.linesPerSecond,
     lines,
     busyFraction: delta.task / windowMs,
+    cpuFraction: delta.cpu / windowMs,
     msPerLine: delta.task / lines,
-    msPerLineNet: (delta.task - idleBusyFraction * windowMs) / lines,
+    msPerLineNet: trafficMs({ busyMs: delta.task, probeMs: probe, windowMs }, idle) / lines,
+    probeMsPerLine: (probe - idle.probeFraction * windowMs) / lines,
     scriptMs: delta.script,
     layoutMs: delta.layout,
     styleMs: delta.style,

@@ -6,8 +6,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { APP_ORIGINS, SITE_PORT, listenOn } from './ports.js';
 
 export interface DetailsSite {
-  /** The details served from now on, by nick; any other nick gets null. */
-  setDetails(details: ReadonlyMap<string, PlayerDetails>): void;
+  /**
+   * The details served from now on, by nick; a nick in `notFound` gets 404 (no such account), any
+   * other nick null, as the real site answers for names it does not know.
+   */
+  setDetails(details: ReadonlyMap<string, PlayerDetails>, notFound: ReadonlySet<string>): void;
   /** Forgets the counts so far. */
   resetCounts(): void;
   /** Details requests since the last reset, by nick. */
@@ -23,6 +26,7 @@ const SERVER_ELEMENT = { host: '127.0.0.1', port: '6667' };
 
 export async function startDetailsSite(delayMs: number): Promise<DetailsSite> {
   let details: ReadonlyMap<string, PlayerDetails> = new Map();
+  let notFound: ReadonlySet<string> = new Set();
   let counts = new Map<string, number>();
   let inFlight = 0;
   let maxInFlight = 0;
@@ -53,7 +57,11 @@ export async function startDetailsSite(delayMs: number): Promise<DetailsSite> {
       const timer = setTimeout(() => {
         timers.delete(timer);
         inFlight--;
-        sendJson(res, 200, details.get(nick) ?? null);
+        if (notFound.has(nick)) {
+          sendJson(res, 404, { error_msg: 'No such user' });
+        } else {
+          sendJson(res, 200, details.get(nick) ?? null);
+        }
       }, delayMs);
       timers.add(timer);
       return;
@@ -63,7 +71,10 @@ export async function startDetailsSite(delayMs: number): Promise<DetailsSite> {
   server.keepAliveTimeout = 30_000;
   await listenOn(server, SITE_PORT, 'the details service');
   return {
-    setDetails: (next) => (details = next),
+    setDetails: (nextDetails, nextNotFound) => {
+      details = nextDetails;
+      notFound = nextNotFound;
+    },
     resetCounts: () => {
       counts = new Map();
       maxInFlight = inFlight;

@@ -1,6 +1,7 @@
-// First load: the gzip bytes of JavaScript the sign-in screen needs, what it has loaded once the
-// network is idle, and what the lobby has loaded; Lighthouse's mobile performance score of the
-// sign-in screen, in a Chromium of its own.
+// First load: the bytes of JavaScript the sign-in screen needs as they come over the network (gzip
+// from the benchmarks' own host; whatever another host sends), what it has loaded once the network
+// is idle, and what the lobby has loaded; the first paint; Lighthouse's mobile performance score
+// of the sign-in screen, in a Chromium of its own.
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { spawn } from 'node:child_process';
@@ -17,20 +18,23 @@ import {
   type LaunchOptions,
 } from './browser.js';
 import { OWN_USERNAME } from './lobby-traffic.js';
-import { probeScript } from './probe.js';
+import { probeScript, type Script } from './probe.js';
 import { APP_ORIGIN } from './ports.js';
 import type { Stack } from './stack.js';
 import { sum } from './stats.js';
 
 export interface LoadRun {
-  /** JS (gzip kB) the sign-in screen cannot be drawn without (see `neededToDraw`). */
+  /** JS (kB as sent: gzip from a host that compresses) the sign-in screen cannot be drawn without (see `neededToDraw`). */
   signInNeededKb: number;
-  /** JS (gzip kB) requested before "Connect" was on screen. */
+  /** JS (kB as sent) requested before "Connect" was on screen. */
   signInDrawKb: number;
-  /** JS (gzip kB) loaded by the sign-in screen once the network was idle (prefetches included). */
+  /** JS (kB as sent) loaded by the sign-in screen once the network was idle (prefetches included). */
   signInIdleKb: number;
-  /** JS (gzip kB) loaded by the time the lobby screen was up and the network idle. */
+  /** JS (kB as sent) loaded by the time the lobby screen was up and the network idle. */
   lobbyKb: number;
+  /** The first paint and the first contentful paint, ms after navigation started. */
+  firstPaintMs: number;
+  firstContentfulPaintMs: number;
   /** When "Connect" was first on screen, ms after navigation started. */
   connectShownMs: number;
   scripts: { signInNeeded: string[]; signInDraw: string[]; signInIdle: string[]; lobby: string[] };
@@ -45,14 +49,24 @@ export interface LighthouseRun {
   cumulativeLayoutShift: number;
 }
 
-/** Gzip kB of every distinct script address. */
-function gzipKb(app: AppServer, urls: readonly string[]): number {
-  const paths = new Set(urls.map((url) => new URL(url).pathname));
-  return sum([...paths].map((path) => app.gzipBytes(path))) / 1000;
+/** kB as sent of every distinct script address among `scripts` (those in `only`, when given). */
+function sentKb(scripts: readonly Script[], only?: readonly string[]): number {
+  const wanted = only ? new Set(only.map((url) => new URL(url).pathname)) : undefined;
+  const bytes = new Map<string, number>();
+  for (const { url, bytes: size } of scripts) {
+    const path = new URL(url).pathname;
+    if (!wanted || wanted.has(path)) {
+      bytes.set(path, Math.max(bytes.get(path) ?? 0, size));
+    }
+  }
+  return sum([...bytes.values()]) / 1000;
 }
 
-function names(urls: readonly string[]): string[] {
-  return [...new Set(urls.map((url) => new URL(url).pathname.slice(1)))].sort();
+function names(urls: readonly (string | Script)[]): string[] {
+  const paths = urls.map(
+    (entry) => new URL(typeof entry === 'string' ? entry : entry.url).pathname,
+  );
+  return [...new Set(paths.map((path) => path.slice(1)))].sort();
 }
 
 /** Every .js file of the build, gzip kB. */
@@ -125,6 +139,7 @@ export async function runLoad(
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__bench !== undefined);
     const drawn = await page.evaluate(() => window.__bench.waitText('Connect', 30_000));
+    const paints = await page.evaluate(() => window.__bench.paints(5000));
     await page.waitForLoadState('networkidle');
     const signInIdle = await page.evaluate(() => window.__bench.scripts());
     await page.getByRole('textbox', { name: 'Username' }).fill(OWN_USERNAME);
@@ -138,12 +153,17 @@ export async function runLoad(
     // Which scripts are needed does not change between runs: the first run finds out.
     const signInNeeded = needed
       ? needed.map((name) => `${APP_ORIGIN}/${name}`)
-      : await neededToDraw(launch, drawn.scripts);
+      : await neededToDraw(
+          launch,
+          drawn.scripts.map((script) => script.url),
+        );
     return {
-      signInNeededKb: gzipKb(stack.app, signInNeeded),
-      signInDrawKb: gzipKb(stack.app, drawn.scripts),
-      signInIdleKb: gzipKb(stack.app, signInIdle),
-      lobbyKb: gzipKb(stack.app, lobby),
+      signInNeededKb: sentKb(signInIdle, signInNeeded),
+      signInDrawKb: sentKb(drawn.scripts),
+      signInIdleKb: sentKb(signInIdle),
+      lobbyKb: sentKb(lobby),
+      firstPaintMs: paints.firstPaint,
+      firstContentfulPaintMs: paints.firstContentfulPaint,
       connectShownMs: drawn.at,
       scripts: {
         signInNeeded: names(signInNeeded),

@@ -40,6 +40,8 @@ export interface JoinRun {
   wrongBadges: number;
   /** Details requests that failed in the page (the browser refused or lost them). */
   failedRequests: number;
+  /** Details requests the site answered with an error status (404 for members it does not know). */
+  errorReplies: number;
   /** From the first names reply until the last details reply (ms). */
   lastReplyMs: number;
   /**
@@ -108,7 +110,7 @@ export async function joinLobby(
   profiler?: Profiler,
 ): Promise<Joined> {
   const lobby = makeLobby(members - 1);
-  stack.site.setDetails(lobby.details);
+  stack.site.setDetails(lobby.details, lobby.notFound);
   const bench = await openBenchPage(launch);
   try {
     const session = await signIn(bench, stack.relay, OWN_USERNAME);
@@ -141,7 +143,7 @@ export async function joinLobby(
     const end = times.finished ? times.settled : probe.details.lastEnd;
     const tasks = tasksWithin(probe.longTasks, first, end);
     const counts = [...stack.site.counts().entries()]
-      .filter(([nick]) => lobby.details.has(nick))
+      .filter(([nick]) => nick in expected)
       .map(([, n]) => n);
     const delta = metricsDelta(before, after);
     const run: JoinRun = {
@@ -150,6 +152,7 @@ export async function joinLobby(
       missing: times.missing,
       wrongBadges: times.wrongBadges,
       failedRequests: probe.details.failed,
+      errorReplies: probe.details.errorStatus,
       lastReplyMs: probe.details.lastEnd - first,
       onlineMs: times.online ? times.online - first : NaN,
       drawnMs: times.drawn ? times.drawn - first : NaN,

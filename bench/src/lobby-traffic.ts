@@ -6,6 +6,7 @@ import { createRandom, type Random } from '@orlune/lobby/src/random.js';
 import {
   accountDetails,
   rosterDetails,
+  rosterKnown,
   rosterName,
   type PlayerDetails,
 } from '@orlune/lobby/src/roster.js';
@@ -23,17 +24,24 @@ export const LINE_MARK = '#L';
 export interface Member {
   rawNick: string;
   nick: string;
-  details: PlayerDetails;
+  /** What the site answers for this member: details, null, or 404 (no such account). */
+  site: PlayerDetails | null | 404;
 }
 
 export interface Lobby {
   members: Member[];
   /** Everyone the site knows, the own user included. */
   details: Map<string, PlayerDetails>;
+  /** Members the site answers 404 for (the rest of those it does not know get null). */
+  notFound: Set<string>;
   random: Random;
 }
 
-/** `count` members; about one in twelve uses the app (prefix "y000"), the rest a game client. */
+/**
+ * `count` members; about one in twelve uses the app (prefix "y000"), the rest a game client.
+ * As in the local lobby, one in eight is unknown to the site (a name taken without an account):
+ * the site answers null for half of them and 404 for the other half.
+ */
 export function makeLobby(count: number, seed = 'bench'): Lobby {
   const random = createRandom(`${seed}:${count}`);
   const members: Member[] = [];
@@ -42,11 +50,20 @@ export function makeLobby(count: number, seed = 'bench'): Lobby {
     const prefix = random.chance(1 / 12)
       ? APP_NICK_PREFIX
       : 'x' + random.int(0x100, 0xfff).toString(16);
-    members.push({ rawNick: prefix + nick, nick, details: rosterDetails(i) });
+    const unknown = rosterKnown(i) ? undefined : Math.floor(i / 8) % 2 === 0 ? null : 404;
+    members.push({ rawNick: prefix + nick, nick, site: unknown ?? rosterDetails(i) });
   }
-  const details = new Map(members.map((m) => [m.nick, m.details]));
+  const details = new Map<string, PlayerDetails>();
+  const notFound = new Set<string>();
+  for (const member of members) {
+    if (member.site === 404) {
+      notFound.add(member.nick);
+    } else if (member.site !== null) {
+      details.set(member.nick, member.site);
+    }
+  }
   details.set(OWN_USERNAME, accountDetails(OWN_USERNAME));
-  return { members, details, random };
+  return { members, details, notFound, random };
 }
 
 function fromMember(rawNick: string, command: string, args: string[]): RawLobbyMessage {
@@ -129,6 +146,18 @@ export function randomState(lobby: Lobby): RawLobbyMessage {
   return stateRecord(lobby.random.pick(lobby.members), lobby.random);
 }
 
+/** A member leaving the server: a quit, or with `netsplit`, one of the quits of a netsplit. */
+export function quitRecord(member: Member, netsplit = false): RawLobbyMessage {
+  return fromMember(member.rawNick, 'QUIT', [
+    netsplit ? `${SERVER} hub.orlune.local` : 'Quit: bye',
+  ]);
+}
+
+/** A member (back) in the lobby channel. */
+export function channelJoinRecord(member: Member): RawLobbyMessage {
+  return fromMember(member.rawNick, 'JOIN', [CHANNEL]);
+}
+
 const WORDS = [
   'gg', 'anyone', 'for', 'a', '2v2', 'ranked', 'hut', 'join', 'me', 'lag', 'again', 'nice',
   'game', 'wp', 'who', 'wants', 'to', 'play', 'map', 'rematch', 'brb', 'lol', 'ok', 'sure',
@@ -141,9 +170,15 @@ export function chatRecord(lobby: Lobby, id: number): RawLobbyMessage {
   return fromMember(author.rawNick, 'PRIVMSG', [CHANNEL, `${LINE_MARK}${id} ${words.join(' ')}`]);
 }
 
-/** What the page needs to tell a finished user list: every member's grade and points, by nick. */
+/**
+ * What the page needs to tell a finished user list: every member's grade and points, by nick;
+ * a member the site does not know shows "no grade" (-1) and sorts last.
+ */
 export function expectedDetails(lobby: Lobby): Record<string, [grade: string, points: number]> {
   const expected: Record<string, [string, number]> = {};
+  for (const member of lobby.members) {
+    expected[member.nick] = ['-1', 0];
+  }
   for (const [nick, details] of lobby.details) {
     expected[nick] = [details.grade, details.points];
   }

@@ -45,13 +45,18 @@ export interface Probe {
   /** Socket.IO event frames received, and when the last one came. */
   events: number;
   lastEvent: number;
-  /** Details requests (user.php) started and ended, and when the last one ended. */
-  details: { started: number; ended: number; failed: number; lastEnd: number };
+  /**
+   * Details requests (user.php) started and ended, and when the last one ended; those that failed
+   * in the browser (no reply), and those answered with an error status (a 404 for an unknown name).
+   */
+  details: { started: number; ended: number; failed: number; errorStatus: number; lastEnd: number };
   /** Badges of a person (not of an empty seat) put on the page since `countBadges`. */
   badgesSetUp: number;
   /** Starts or stops counting badges put on the page (the join only: it costs every line). */
   countBadges(on: boolean): void;
   longTasks: LongTask[];
+  /** Time spent in the probe's own callbacks so far (frame loops, observers, checks), ms. */
+  ownMs: number;
   startFrames(): void;
   /** The frame intervals since `startFrames`, ms. */
   stopFrames(): number[];
@@ -73,10 +78,23 @@ export interface Probe {
   chatArea(): { x: number; y: number; width: number; height: number } | undefined;
   /** Delays of lines `from` to `to` (both included). */
   lineDelays(from: number, to: number): LineDelays;
+  /** Resolves with the frame's time once the user list's count shows "`count` online". */
+  waitCount(count: number, timeoutMs: number): Promise<number>;
   /** Resolves when an element whose own text is `text` is visible; with the .js files loaded before. */
-  waitText(text: string, timeoutMs: number): Promise<{ at: number; scripts: string[] }>;
-  /** The .js files the page has requested so far. */
-  scripts(): string[];
+  waitText(text: string, timeoutMs: number): Promise<{ at: number; scripts: Script[] }>;
+  /** The .js files the page has loaded so far. */
+  scripts(): Script[];
+  /**
+   * The page's first paint and first contentful paint, ms after navigation started, once the
+   * browser has reported the contentful one (NaN for one it has not reported within `timeoutMs`).
+   */
+  paints(timeoutMs: number): Promise<{ firstPaint: number; firstContentfulPaint: number }>;
+}
+
+/** A script the page loaded, with its body's bytes as they came over the network (compressed). */
+export interface Script {
+  url: string;
+  bytes: number;
 }
 
 declare global {
@@ -91,10 +109,11 @@ export function installProbe(): void {
     names: [],
     events: 0,
     lastEvent: 0,
-    details: { started: 0, ended: 0, failed: 0, lastEnd: 0 },
+    details: { started: 0, ended: 0, failed: 0, errorStatus: 0, lastEnd: 0 },
     badgesSetUp: 0,
     countBadges,
     longTasks: [],
+    ownMs: 0,
     startFrames,
     stopFrames,
     waitJoin,
@@ -102,10 +121,24 @@ export function installProbe(): void {
     waitLineShown,
     chatArea,
     lineDelays,
+    waitCount,
     waitText,
     scripts,
+    paints,
   };
   window.__bench = probe;
+
+  /** `callback`, with its time added to the probe's own cost. */
+  function own<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args: A): void => {
+      const start = now();
+      try {
+        callback(...args);
+      } finally {
+        probe.ownMs += now() - start;
+      }
+    };
+  }
 
   // Long tasks, from the start.
   try {
@@ -141,7 +174,7 @@ export function installProbe(): void {
       }
     }
   };
-  const badgeObserver = new MutationObserver(countAdded);
+  const badgeObserver = new MutationObserver(own(countAdded));
   function countBadges(on: boolean): void {
     if (on) {
       badgeObserver.observe(document, { childList: true, subtree: true });
@@ -159,23 +192,26 @@ export function installProbe(): void {
   class ProbedWebSocket extends NativeWebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        const data: unknown = event.data;
-        if (typeof data !== 'string' || !data.startsWith('42')) {
-          return;
-        }
-        const at = now();
-        probe.events++;
-        probe.lastEvent = at;
-        if (data.includes('"rpl_namreply"')) {
-          probe.names.push(at);
-        } else if (data.includes('"PRIVMSG"')) {
-          const match = lineMark.exec(data);
-          if (match) {
-            lineArrival.set(Number(match[1]), at);
+      this.addEventListener(
+        'message',
+        own((event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (typeof data !== 'string' || !data.startsWith('42')) {
+            return;
           }
-        }
-      });
+          const at = now();
+          probe.events++;
+          probe.lastEvent = at;
+          if (data.includes('"rpl_namreply"')) {
+            probe.names.push(at);
+          } else if (data.includes('"PRIVMSG"')) {
+            const match = lineMark.exec(data);
+            if (match) {
+              lineArrival.set(Number(match[1]), at);
+            }
+          }
+        }),
+      );
     }
   }
   window.WebSocket = ProbedWebSocket;
@@ -196,7 +232,13 @@ export function installProbe(): void {
         probe.details.failed++;
         end();
       };
-      pending.then((response) => (response.ok ? end() : fail()), fail);
+      const answered = (response: Response): void => {
+        if (!response.ok) {
+          probe.details.errorStatus++;
+        }
+        end();
+      };
+      pending.then(answered, fail);
     }
     return pending;
   };
@@ -211,8 +253,10 @@ export function installProbe(): void {
     if (isDetails(url)) {
       probe.details.started++;
       this.addEventListener('loadend', () => {
-        if (this.status < 200 || this.status > 299) {
+        if (this.status === 0) {
           probe.details.failed++;
+        } else if (this.status < 200 || this.status > 299) {
+          probe.details.errorStatus++;
         }
         probe.details.ended++;
         probe.details.lastEnd = now();
@@ -226,12 +270,12 @@ export function installProbe(): void {
   function startFrames(): void {
     const recording: number[] = [];
     frames = recording;
-    const step = (time: number): void => {
+    const step = own((time: number): void => {
       if (frames === recording) {
         recording.push(time);
         requestAnimationFrame(step);
       }
-    };
+    });
     requestAnimationFrame(step);
   }
   function stopFrames(): number[] {
@@ -248,7 +292,7 @@ export function installProbe(): void {
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const deadline = now() + timeoutMs;
-      const step = (): void => {
+      const step = own((): void => {
         const time = now();
         let result: T | undefined;
         try {
@@ -268,7 +312,7 @@ export function installProbe(): void {
         } else {
           requestAnimationFrame(step);
         }
-      };
+      });
       requestAnimationFrame(step);
     });
   }
@@ -313,6 +357,27 @@ export function installProbe(): void {
     );
   }
 
+  // The user list's count ("N online"): found once, then read in every frame.
+  const onlinePattern = /^\s*\d+ online\s*$/;
+  let onlineElement: Element | undefined;
+  let lastOnlineSearch = -Infinity;
+  /** The count as shown now ("N online"), or undefined while the page shows none. */
+  function onlineText(time: number): string | undefined {
+    if (!onlineElement?.isConnected && time - lastOnlineSearch > 100) {
+      lastOnlineSearch = time;
+      onlineElement = findTexts(onlinePattern)[0];
+    }
+    return onlineElement?.isConnected ? (onlineElement.textContent ?? '').trim() : undefined;
+  }
+  function waitCount(count: number, timeoutMs: number): Promise<number> {
+    const wanted = `${count} online`;
+    return everyFrame(
+      timeoutMs,
+      () => `"${wanted}" (the count shows ${onlineText(now()) ?? 'nothing'})`,
+      (time) => (onlineText(time) === wanted ? time : undefined),
+    );
+  }
+
   // The user list, finished.
   function waitJoin(
     count: number,
@@ -320,10 +385,7 @@ export function installProbe(): void {
     quietMs: number,
     timeoutMs: number,
   ): Promise<JoinTimes> {
-    const onlineText = `${count} online`;
-    const onlinePattern = /^\s*\d+ online\s*$/;
-    let onlineElement: Element | undefined;
-    let lastSearch = -Infinity;
+    const wanted = `${count} online`;
     let online = 0;
     let drawnAt = 0;
     let badges = 0;
@@ -338,15 +400,9 @@ export function installProbe(): void {
       return points > 0 ? points : -1;
     };
     const showsCount = (time: number): boolean => {
-      if (!onlineElement?.isConnected && time - lastSearch > 100) {
-        lastSearch = time;
-        onlineElement = findTexts(onlinePattern)[0];
-      }
-      const shown = onlineElement?.isConnected
-        ? (onlineElement.textContent ?? '').trim()
-        : 'no "N online"';
+      const shown = onlineText(time) ?? 'no "N online"';
       missing = `the count shows ${shown}`;
-      return shown === onlineText;
+      return shown === wanted;
     };
     /**
      * Reads the idle rows: how many, how many lack their member's rank image (drawn), and
@@ -408,7 +464,7 @@ export function installProbe(): void {
 
     return everyFrame(
       timeoutMs,
-      () => `"${onlineText}" and a finished user list (${missing})`,
+      () => `"${wanted}" and a finished user list (${missing})`,
       (time) => {
         const start = now();
         try {
@@ -513,7 +569,7 @@ export function installProbe(): void {
   // A line drawn in an animation frame callback after the probe's own is checked once laid out,
   // in the same frame (resize observations come after layout, before paint), rather than at
   // the next frame's callback, a frame late.
-  const laidOut = new ResizeObserver(() => checkNewestLine());
+  const laidOut = new ResizeObserver(own(() => checkNewestLine()));
   function noteLines(root: Node): void {
     const elements =
       root.nodeType === Node.TEXT_NODE ? [root.parentElement] : findTexts(lineMark, root);
@@ -546,21 +602,23 @@ export function installProbe(): void {
       return;
     }
     watching = true;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if ((node.textContent ?? '').includes('#L')) {
-            noteLines(node);
+    new MutationObserver(
+      own((records: MutationRecord[]) => {
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            if ((node.textContent ?? '').includes('#L')) {
+              noteLines(node);
+            }
           }
         }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
+      }),
+    ).observe(document.body, { childList: true, subtree: true });
     noteLines(document.body);
     // Every frame too: a line the reader scrolls to changes no size.
-    const step = (): void => {
+    const step = own((): void => {
       checkNewestLine();
       requestAnimationFrame(step);
-    };
+    });
     requestAnimationFrame(step);
   }
   function waitLineShown(id: number, timeoutMs: number): Promise<number> {
@@ -600,26 +658,47 @@ export function installProbe(): void {
   }
 
   // First load.
-  function scripts(): string[] {
-    return performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((name) => new URL(name).pathname.endsWith('.js'));
+  function scripts(before = Infinity): Script[] {
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.startTime <= before && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ url: entry.name, bytes: entry.encodedBodySize }));
   }
-  function waitText(text: string, timeoutMs: number): Promise<{ at: number; scripts: string[] }> {
+  function waitText(text: string, timeoutMs: number): Promise<{ at: number; scripts: Script[] }> {
     const pattern = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
     return everyFrame(timeoutMs, `"${text}" on screen`, (time) =>
-      findTexts(pattern).some(isVisible)
-        ? {
-            at: time,
-            scripts: performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.startTime <= time)
-              .map((entry) => entry.name)
-              .filter((name) => new URL(name).pathname.endsWith('.js')),
-          }
-        : undefined,
+      findTexts(pattern).some(isVisible) ? { at: time, scripts: scripts(time) } : undefined,
     );
+  }
+  // Paint entries come a little after the frame they time: taken as the browser reports them.
+  const painted = new Map<string, number>();
+  let paintReported: (() => void) | undefined;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        painted.set(entry.name, entry.startTime);
+      }
+      paintReported?.();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing: the figures stay NaN.
+  }
+  function paints(
+    timeoutMs: number,
+  ): Promise<{ firstPaint: number; firstContentfulPaint: number }> {
+    const result = (): { firstPaint: number; firstContentfulPaint: number } => ({
+      firstPaint: painted.get('first-paint') ?? NaN,
+      firstContentfulPaint: painted.get('first-contentful-paint') ?? NaN,
+    });
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(result()), timeoutMs);
+      paintReported = () => {
+        if (painted.has('first-contentful-paint')) {
+          clearTimeout(timer);
+          resolve(result());
+        }
+      };
+      paintReported();
+    });
   }
 }
 

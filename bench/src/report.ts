@@ -1,28 +1,66 @@
-// The figures of all runs: medians, the table against the targets, and the JSON record.
+// The figures of all runs: medians, the tables against the targets, and the JSON record.
+import { SIZE_TITLES, type SizeName } from './browser.js';
 import type { ChatRun } from './chat.js';
+import type { ChurnRun } from './churn.js';
 import type { LighthouseRun, LoadRun } from './first-load.js';
 import type { JoinRun } from './join.js';
+import type { MachineLoad } from './machine.js';
 import type { ProfileSummary, Share } from './profile.js';
 import { median } from './stats.js';
 import type { SteadyRun } from './steady.js';
+
+/** The runs of one app at one size. */
+export interface SizeRuns {
+  join: Record<string, JoinRun[]>;
+  steady: SteadyRun[];
+  churn: ChurnRun[];
+  chat: ChatRun[];
+  /** First load from the benchmarks' own host (gzip, as most web hosts send) and from `npm run serve`. */
+  load: LoadRun[];
+  serveLoad: LoadRun[];
+}
+
+/** Everything measured of one app (a commit, or the working tree). */
+export interface AppRuns {
+  /** Short name in tables: the commit, or "working tree". */
+  label: string;
+  /** What was built, in words. */
+  measured: string;
+  sizes: Partial<Record<SizeName, SizeRuns>>;
+  /** Lighthouse's own mobile emulation, whatever the size: once per app and host. */
+  lighthouse: LighthouseRun[];
+  serveLighthouse: LighthouseRun[];
+  /** JS of the whole build, gzip kB. */
+  buildJsKb?: number;
+}
+
+/** One run of one benchmark, with how busy the machine was meanwhile. */
+export interface RunRecord {
+  benchmark: string;
+  app: string;
+  size: SizeName | '';
+  run: number;
+  seconds: number;
+  machine: MachineLoad;
+}
 
 export interface Results {
   startedAt: string;
   finishedAt?: string;
   environment: Record<string, unknown>;
   options: Record<string, unknown>;
-  join: Record<string, JoinRun[]>;
-  steady: SteadyRun[];
-  chat: ChatRun[];
-  load: LoadRun[];
-  lighthouse: LighthouseRun[];
-  /** JS of the whole build, gzip kB. */
-  buildJsKb?: number;
+  apps: AppRuns[];
+  runs: RunRecord[];
   profiles: ProfileSummary[];
   /** Raw kB by package or app folder of the sign-in screen's scripts and of the lobby's extra ones. */
   composition?: { signIn: Share[]; lobbyExtra: Share[] };
   errors: string[];
-  table?: Row[];
+  tables?: Array<{ app: string; size: SizeName; rows: Row[] }>;
+  targets?: TargetTable;
+}
+
+export function emptySizeRuns(): SizeRuns {
+  return { join: {}, steady: [], churn: [], chat: [], load: [], serveLoad: [] };
 }
 
 export interface Row {
@@ -143,8 +181,8 @@ function joinFigures(withTargets: boolean): Array<Figure<JoinRun>> {
       pick: (r) => r.longestTaskMs,
       digits: 0,
       show: longTask,
-      target: t('<= 200'),
-      ok: t((v: number) => v <= 200),
+      target: t('<= 50'),
+      ok: t((v: number) => v <= 50),
     },
     { figure: 'time in long tasks, ms', pick: (r) => r.longTasksMs, digits: 0 },
     { figure: 'details requests sent per member', pick: (r) => r.requestsSentPerMember, digits: 2 },
@@ -172,7 +210,8 @@ function joinFigures(withTargets: boolean): Array<Figure<JoinRun>> {
   ];
 }
 
-export function table(results: Results): Row[] {
+/** Every figure of one app at one size; Lighthouse (which has a size of its own) with `lighthouse`. */
+export function table(results: SizeRuns, app: AppRuns, lighthouse: boolean): Row[] {
   const out: Row[] = [];
   for (const [size, runs] of Object.entries(results.join)) {
     const figures = joinFigures(Number(size) >= 5000);
@@ -207,6 +246,13 @@ export function table(results: Results): Row[] {
         target: '<= 1.5',
         ok: (v) => v <= 1.5,
       },
+      { figure: "main thread's CPU time, %", pick: (r) => r.cpuFraction * 100 },
+      { figure: "  the probe's own, ms in the window", pick: (r) => r.probeMs, digits: 0 },
+      {
+        figure: "main thread's CPU time per state code, ms",
+        pick: (r) => r.cpuMsPerCode,
+        digits: 2,
+      },
       {
         figure: 'longest task, ms',
         pick: (r) => r.longestTaskMs,
@@ -221,6 +267,7 @@ export function table(results: Results): Row[] {
       { figure: 'JS heap after GC, MB', pick: (r) => r.heapAfterGcMb },
     ]),
   );
+  out.push(...churnRows(results.churn));
   const chat = results.chat;
   if (chat.length > 0) {
     const name = `chat ${chat[0]?.logLines ?? ''} lines`;
@@ -253,10 +300,19 @@ export function table(results: Results): Row[] {
           },
           { figure: 'main thread per line, ms (gross)', pick: pick((p) => p.msPerLine), digits: 2 },
           {
+            figure: "  the probe's own, ms per line (left out of the net figure)",
+            pick: pick((p) => p.probeMsPerLine),
+            digits: 2,
+          },
+          {
             figure: 'main thread busy, %',
             pick: pick((p) => p.busyFraction * 100),
             target: fast ? '< 50' : '',
             ok: fast ? (v) => v < 50 : undefined,
+          },
+          {
+            figure: "main thread's CPU time, %",
+            pick: pick((p) => p.cpuFraction * 100),
           },
           {
             figure: 'newest line on screen, p95 ms',
@@ -288,51 +344,122 @@ export function table(results: Results): Row[] {
           target: '<= 60',
           ok: (v) => v <= 60,
         },
-        { figure: 'DOM nodes at the end', pick: (r) => r.domNodesAtEnd, digits: 0 },
+        {
+          figure: 'DOM nodes at the end (after GC)',
+          pick: (r) => r.domNodesAtEnd,
+          digits: 0,
+          target: '<= 20000',
+          ok: (v) => v <= 20000,
+        },
       ]),
     );
   }
-  out.push(
-    ...rows('first load', results.load, [
-      {
-        figure: 'JS needed to draw sign-in, kB gz',
-        pick: (r) => r.signInNeededKb,
-        target: '<= 150',
-        ok: (v) => v <= 150,
-      },
-      { figure: 'JS requested before sign-in drawn, kB gz', pick: (r) => r.signInDrawKb },
-      { figure: 'JS loaded by sign-in (network idle), kB gz', pick: (r) => r.signInIdleKb },
-      { figure: 'JS loaded with the lobby up, kB gz', pick: (r) => r.lobbyKb },
-      {
-        figure: '"Connect" on screen, ms (no throttling)',
-        pick: (r) => r.connectShownMs,
-        digits: 0,
-      },
-    ]),
-    ...rows('first load', results.lighthouse, [
-      {
-        figure: 'Lighthouse mobile performance',
-        pick: (r) => r.score,
-        digits: 0,
-        target: '>= 95',
-        ok: (v) => v >= 95,
-      },
-      { figure: '  FCP, ms', pick: (r) => r.firstContentfulPaintMs, digits: 0 },
-      { figure: '  LCP, ms', pick: (r) => r.largestContentfulPaintMs, digits: 0 },
-      { figure: '  TBT, ms', pick: (r) => r.totalBlockingTimeMs, digits: 0 },
-    ]),
-  );
-  if (results.buildJsKb !== undefined) {
+  for (const [name, runs, lighthouseRuns] of [
+    ['first load', results.load, app.lighthouse],
+    ['first load, npm run serve', results.serveLoad, app.serveLighthouse],
+  ] as const) {
+    out.push(
+      ...rows(name, runs, [
+        {
+          figure: 'JS needed to draw sign-in, kB as sent',
+          pick: (r) => r.signInNeededKb,
+          target: '<= 150',
+          ok: (v) => v <= 150,
+        },
+        { figure: 'JS requested before sign-in drawn, kB as sent', pick: (r) => r.signInDrawKb },
+        { figure: 'JS loaded by sign-in (network idle), kB as sent', pick: (r) => r.signInIdleKb },
+        { figure: 'JS loaded with the lobby up, kB as sent', pick: (r) => r.lobbyKb },
+        {
+          figure: 'first contentful paint, ms (no throttling)',
+          pick: (r) => r.firstContentfulPaintMs,
+          digits: 0,
+          target: '<= 132',
+          ok: (v) => v <= 132,
+        },
+        { figure: 'first paint, ms', pick: (r) => r.firstPaintMs, digits: 0 },
+        { figure: '"Connect" on screen, ms', pick: (r) => r.connectShownMs, digits: 0 },
+      ]),
+      ...(lighthouse
+        ? rows(name, lighthouseRuns, [
+            {
+              figure: 'Lighthouse mobile performance',
+              pick: (r) => r.score,
+              digits: 0,
+              target: '>= 95',
+              ok: (v) => v >= 95,
+            },
+            { figure: '  FCP, ms', pick: (r) => r.firstContentfulPaintMs, digits: 0 },
+            { figure: '  LCP, ms', pick: (r) => r.largestContentfulPaintMs, digits: 0 },
+            { figure: '  TBT, ms', pick: (r) => r.totalBlockingTimeMs, digits: 0 },
+          ])
+        : []),
+    );
+  }
+  if (app.buildJsKb !== undefined && lighthouse) {
     out.push({
       benchmark: 'first load',
       figure: 'JS of the whole build, kB gz',
-      median: fmt(results.buildJsKb, 1),
+      median: fmt(app.buildJsKb, 1),
       range: '',
       target: '',
       verdict: '',
     });
   }
   return out;
+}
+
+function churnRows(churn: readonly ChurnRun[]): Row[] {
+  const name = `churn ${churn[0]?.members ?? ''}`;
+  return rows(name, churn, [
+    {
+      figure: 'main thread per quit or join, ms (less probe and idle)',
+      pick: (r) => r.msPerEvent,
+      digits: 2,
+      target: '<= 1.5',
+      ok: (v) => v <= 1.5,
+    },
+    {
+      figure: 'main thread per quit or join, ms (gross)',
+      pick: (r) => r.msPerEventGross,
+      digits: 2,
+    },
+    { figure: 'main thread busy, %', pick: (r) => r.busyFraction * 100 },
+    { figure: "main thread's CPU time, %", pick: (r) => r.cpuFraction * 100 },
+    { figure: 'longest task, ms', pick: (r) => r.longestTaskMs, digits: 0, show: longTask },
+    { figure: 'frame time p95, ms', pick: (r) => r.frameP95Ms },
+    { figure: 'netsplit: members quitting at once', pick: (r) => r.split.members, digits: 0 },
+    {
+      figure: 'netsplit: longest task, ms',
+      pick: (r) => r.split.longestTaskMs,
+      digits: 0,
+      show: longTask,
+      target: '<= 50',
+      ok: (v) => v <= 50,
+    },
+    {
+      figure: 'netsplit: count shown, ms after the first quit',
+      pick: (r) => r.split.shownMs,
+      digits: 0,
+    },
+    { figure: 'netsplit: main thread busy, ms', pick: (r) => r.split.busyMs, digits: 0 },
+    {
+      figure: 'back at once: longest task, ms',
+      pick: (r) => r.rejoin.longestTaskMs,
+      digits: 0,
+      show: longTask,
+    },
+    {
+      figure: 'back at once: count shown, ms after the first join',
+      pick: (r) => r.rejoin.shownMs,
+      digits: 0,
+    },
+    {
+      figure: 'back at once: quiet again (details in), ms',
+      pick: (r) => r.rejoin.settledMs,
+      digits: 0,
+    },
+    { figure: 'JS heap after GC, MB', pick: (r) => r.heapAfterGcMb },
+  ]);
 }
 
 export function printTable(rowsToPrint: readonly Row[]): string {
@@ -404,4 +531,218 @@ export function printProfiles(summaries: readonly ProfileSummary[], count = 8): 
     list('JS self time by function', summary.byFunction);
   }
   return lines.join('\n');
+}
+
+/** One figure the issue sets a target for, read from one app at one size (NaN: not measured). */
+interface Target {
+  figure: string;
+  target: string;
+  ok: (value: number) => boolean;
+  digits: number;
+  show?: (value: number) => string;
+  pick: (runs: SizeRuns, app: AppRuns) => number;
+}
+
+/** The join of the largest lobby measured. */
+function largestJoin(runs: SizeRuns): JoinRun[] {
+  const sizes = Object.keys(runs.join).map(Number);
+  return sizes.length === 0 ? [] : (runs.join[String(Math.max(...sizes))] ?? []);
+}
+
+function phase(run: ChatRun, fast: boolean): ChatRun['phases'][number] | undefined {
+  return run.phases.find((p) => (fast ? p.linesPerSecond >= 100 : p.linesPerSecond < 100));
+}
+
+const TARGETS: Target[] = [
+  {
+    figure: 'join: list drawn after the last names reply, ms',
+    target: '<= 1500',
+    ok: (v) => v <= 1500,
+    digits: 0,
+    pick: (s) =>
+      med(largestJoin(s), (r) => (Number.isNaN(r.drawnMs) ? never : r.drawnAfterLastNamesMs)),
+  },
+  {
+    figure: 'join: longest task, ms',
+    target: '<= 50',
+    ok: (v) => v <= 50,
+    digits: 0,
+    show: longTask,
+    pick: (s) => med(largestJoin(s), (r) => r.longestTaskMs),
+  },
+  {
+    figure: 'steady, 100 codes/s: main thread busy, %',
+    target: '<= 15',
+    ok: (v) => v <= 15,
+    digits: 1,
+    pick: (s) => med(s.steady, (r) => r.busyFraction * 100),
+  },
+  {
+    figure: 'steady: main thread per state code, ms',
+    target: '<= 1.5',
+    ok: (v) => v <= 1.5,
+    digits: 2,
+    pick: (s) => med(s.steady, (r) => r.msPerCode),
+  },
+  {
+    figure: 'steady: longest task, ms',
+    target: '<= 50',
+    ok: (v) => v <= 50,
+    digits: 0,
+    show: longTask,
+    pick: (s) => med(s.steady, (r) => r.longestTaskMs),
+  },
+  {
+    figure: 'churn: one quit or join, ms (less probe and idle)',
+    target: '<= 1.5',
+    ok: (v) => v <= 1.5,
+    digits: 2,
+    pick: (s) => med(s.churn, (r) => r.msPerEvent),
+  },
+  {
+    figure: 'churn: netsplit (half the lobby quits at once), longest task, ms',
+    target: '<= 50',
+    ok: (v) => v <= 50,
+    digits: 0,
+    show: longTask,
+    pick: (s) => med(s.churn, (r) => r.split.longestTaskMs),
+  },
+  {
+    figure: 'chat, 10 lines/s: main thread per line, ms (less probe and idle)',
+    target: '<= 2',
+    ok: (v) => v <= 2,
+    digits: 2,
+    pick: (s) => med(s.chat, (r) => phase(r, false)?.msPerLineNet ?? NaN),
+  },
+  {
+    figure: 'chat, 200 lines/s: main thread busy, %',
+    target: '< 50',
+    ok: (v) => v < 50,
+    digits: 1,
+    pick: (s) => med(s.chat, (r) => (phase(r, true)?.busyFraction ?? NaN) * 100),
+  },
+  {
+    figure: 'DOM nodes, the lobby and the whole log',
+    target: '<= 20000',
+    ok: (v) => v <= 20000,
+    digits: 0,
+    pick: (s) => med(s.chat, (r) => r.domNodesAtEnd),
+  },
+  {
+    figure: 'JS heap after GC, the lobby and the whole log, MB',
+    target: '<= 60',
+    ok: (v) => v <= 60,
+    digits: 1,
+    pick: (s) => med(s.chat, (r) => r.heapAtEndMb),
+  },
+  {
+    figure: 'sign-in screen: first contentful paint, ms (no throttling)',
+    target: '<= 132',
+    ok: (v) => v <= 132,
+    digits: 0,
+    pick: (s) => med(s.load, (r) => r.firstContentfulPaintMs),
+  },
+  {
+    figure: 'sign-in screen: JS needed, kB gz',
+    target: '<= 150',
+    ok: (v) => v <= 150,
+    digits: 1,
+    pick: (s) => med(s.load, (r) => r.signInNeededKb),
+  },
+  {
+    figure: 'sign-in screen: Lighthouse mobile score (its own phone)',
+    target: '>= 95',
+    ok: (v) => v >= 95,
+    digits: 0,
+    pick: (s, app) => (s.load.length > 0 ? med(app.lighthouse, (r) => r.score) : NaN),
+  },
+  {
+    figure: 'through npm run serve: sign-in JS, kB as sent',
+    target: '<= 150',
+    ok: (v) => v <= 150,
+    digits: 1,
+    pick: (s) => med(s.serveLoad, (r) => r.signInNeededKb),
+  },
+  {
+    figure: 'through npm run serve: first contentful paint, ms',
+    target: '<= 132',
+    ok: (v) => v <= 132,
+    digits: 0,
+    pick: (s) => med(s.serveLoad, (r) => r.firstContentfulPaintMs),
+  },
+  {
+    figure: 'through npm run serve: Lighthouse mobile score',
+    target: '>= 95',
+    ok: (v) => v >= 95,
+    digits: 0,
+    pick: (s, app) => (s.serveLoad.length > 0 ? med(app.serveLighthouse, (r) => r.score) : NaN),
+  },
+];
+
+export interface TargetTable {
+  /** Column titles after figure and target: one per app and size. */
+  columns: string[];
+  rows: Array<{ figure: string; target: string; values: string[]; met: string }>;
+}
+
+/**
+ * The issue's targets, one row each: a column per app and size, and whether each app met the
+ * target at every size it was measured at (and at which it did not).
+ */
+export function targetTable(results: Results): TargetTable {
+  const cells = results.apps.flatMap((app) =>
+    (Object.keys(SIZE_TITLES) as SizeName[])
+      .filter((size) => app.sizes[size])
+      .map((size) => ({ app, size, runs: app.sizes[size] as SizeRuns })),
+  );
+  const several = results.apps.length > 1;
+  const columns = cells.map(({ app, size }) =>
+    several ? `${app.label} ${SIZE_TITLES[size]}` : SIZE_TITLES[size],
+  );
+  const rowsOut = TARGETS.map((target) => {
+    const values = cells.map(({ app, runs }) => target.pick(runs, app));
+    const verdicts = results.apps.map((app) => {
+      const missed: string[] = [];
+      let measured = 0;
+      cells.forEach((cell, i) => {
+        const value = values[i] as number;
+        if (cell.app === app && !Number.isNaN(value)) {
+          measured++;
+          if (!target.ok(value)) {
+            missed.push(SIZE_TITLES[cell.size]);
+          }
+        }
+      });
+      const verdict =
+        measured === 0 ? '' : missed.length === 0 ? 'yes' : `no (${missed.join(', ')})`;
+      return several && verdict ? `${app.label}: ${verdict}` : verdict;
+    });
+    return {
+      figure: target.figure,
+      target: target.target,
+      values: values.map((v) =>
+        target.show && Number.isFinite(v) ? target.show(v) : fmt(v, target.digits),
+      ),
+      met: verdicts.filter(Boolean).join('; '),
+    };
+  });
+  return { columns, rows: rowsOut };
+}
+
+export function printTargetTable(targets: TargetTable): string {
+  const header = ['figure', 'target', ...targets.columns, 'met?'];
+  const lines = targets.rows.map((row) => [row.figure, row.target, ...row.values, row.met]);
+  const widths = header.map((title, i) =>
+    Math.max(title.length, ...lines.map((line) => (line[i] ?? '').length)),
+  );
+  // Figures and verdicts read from the left, numbers line up on the right.
+  const numeric = (i: number): boolean => i >= 2 && i < header.length - 1;
+  const format = (line: string[]): string =>
+    line
+      .map((text, i) => (numeric(i) ? text.padStart(widths[i] ?? 0) : text.padEnd(widths[i] ?? 0)))
+      .join(' | ')
+      .trimEnd();
+  return [format(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...lines.map(format)].join(
+    '\n',
+  );
 }

@@ -1,4 +1,5 @@
 // Steady lobby: a joined lobby of N, then state codes from random members at a steady rate.
+import { probeMs } from './background.js';
 import { metricsDelta, sleep, waitEvents, within, type LaunchOptions } from './browser.js';
 import { joinLobby, tasksWithin } from './join.js';
 import { randomState } from './lobby-traffic.js';
@@ -20,6 +21,11 @@ export interface SteadyRun {
   busyFraction: number;
   /** Main-thread ms per state code. */
   msPerCode: number;
+  /** The same two as the main thread's CPU time (see Metrics.cpu). */
+  cpuFraction: number;
+  cpuMsPerCode: number;
+  /** The probe's own callbacks in the window, ms (its frame recorder and socket listener). */
+  probeMs: number;
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
@@ -63,6 +69,7 @@ export async function runSteady(
     }));
     await profiler?.start(bench);
     const before = await bench.metrics();
+    const probeBefore = await probeMs(bench);
     const wallStart = performance.now();
     await page.evaluate(() => window.__bench.startFrames());
     const durationMs = options.seconds * 1000;
@@ -81,6 +88,7 @@ export async function runSteady(
     const frames = await page.evaluate(() => window.__bench.stopFrames());
     const after = await bench.metrics();
     const windowMs = performance.now() - wallStart;
+    const probe = (await probeMs(bench)) - probeBefore;
     await profiler?.stop(bench, `steady-${options.members}`);
     const end = await page.evaluate(() => ({
       longTasks: window.__bench.longTasks,
@@ -94,6 +102,9 @@ export async function runSteady(
       codes,
       busyFraction: delta.task / windowMs,
       msPerCode: delta.task / codes,
+      cpuFraction: delta.cpu / windowMs,
+      cpuMsPerCode: delta.cpu / codes,
+      probeMs: probe,
       scriptMs: delta.script,
       layoutMs: delta.layout,
       styleMs: delta.style,
