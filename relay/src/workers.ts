@@ -33,6 +33,9 @@ type ToWorker =
   | { type: 'relay:answer'; id: number; answer: Answer }
   | { type: 'relay:take-over'; id: number; member: IrcTarget };
 
+/** Wait before starting a worker again after one died while starting. */
+const RESTART_PAUSE_MS = 1000;
+
 /** A worker with the count of engine.io connections that @socket.io/sticky balances by. */
 type BalancedWorker = Worker & { clientsCount?: number };
 
@@ -164,6 +167,7 @@ export async function startPrimary(settings: RelaySettings, log: Logger): Promis
     });
 
   cluster.on('exit', (worker, code, signal) => {
+    const wasReady = ready.has(worker.id);
     for (const { kind, address, n } of held.get(worker.id)?.values() ?? []) {
       for (let i = 0; i < n; i += 1) {
         state.release(kind, address);
@@ -181,7 +185,19 @@ export async function startPrimary(settings: RelaySettings, log: Logger): Promis
       { worker: worker.id, code, signal },
       'relay worker died: its members are gone; a new one starts',
     );
-    fork().catch((error: unknown) => log.error({ err: error }, 'a new relay worker did not start'));
+    const restart = (): void => {
+      if (!stopping) {
+        fork().catch((error: unknown) =>
+          log.error({ err: error }, 'a new relay worker did not start'),
+        );
+      }
+    };
+    // One that died while starting would die again at once: a pause between the tries.
+    if (wasReady) {
+      restart();
+    } else {
+      setTimeout(restart, RESTART_PAUSE_MS).unref();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -238,6 +254,8 @@ export async function startPrimary(settings: RelaySettings, log: Logger): Promis
 
 /** In a worker: the ledger kept by the primary, asked over the IPC channel. */
 export function workerLedger(): Ledger {
+  // A worker's server never listens: the channel to its primary is what keeps it running.
+  process.channel?.ref();
   const waiting = new Map<number, (answer: unknown) => void>();
   let nextId = 0;
   let onTakeOver: (member: IrcTarget) => Promise<void> = () => Promise.resolve();
