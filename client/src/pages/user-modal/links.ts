@@ -1,5 +1,5 @@
-import { percentEncode } from '../../providers/api/api';
 import { ConfigProvider } from '../../providers/config/config';
+import { percentEncode } from '../../providers/helper/percent-encode';
 
 /** The person's profile page on the community site. */
 export function profileUrl(nick: string): string {

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { REQUEST_TIMEOUT_MS } from '../config/config';
+import { percentEncode } from '../helper/percent-encode';
 
 /** A reply as `post` hands it back: the caller decodes the body. */
 export interface ApiResponse {
@@ -89,19 +90,6 @@ export class ApiProvider {
     const body = ApiProvider._postDataObjectToPostBody(data);
     return Object.keys(data).length > 0 ? '?' + body : '';
   }
-}
-
-/**
- * Percent-encodes all but letters, digits and - _ . ! ~ * ' ( ), as UTF-8 bytes. A lone
- * surrogate (not valid UTF-16) is sent as U+FFFD rather than making the request throw.
- */
-export function percentEncode(value: string): string {
-  return encodeURIComponent(
-    value.replace(
-      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-      '\uFFFD',
-    ),
-  );
 }
 
 /** The non-empty `error_msg` text of a JSON error body, if there is one. */

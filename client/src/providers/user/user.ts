@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { ApiProvider, percentEncode } from '../api/api';
+import { ApiProvider } from '../api/api';
+import { percentEncode } from '../helper/percent-encode';
 import { SITE_URL } from '../config/config';
 import { SocketProvider } from '../socket/socket';
 import { User, type UserState } from './user.model';
