@@ -21,8 +21,38 @@ export function probeMs(bench: BenchPage): Promise<number> {
   return bench.page.evaluate(() => window.__bench.ownMs);
 }
 
-/** The idle page for `ms`, with the frame recorder running as it does while traffic is measured. */
+/** How long the page must have had no details request open and no event before idling counts. */
+const QUIET_MS = 1000;
+const QUIET_TIMEOUT_MS = 60_000;
+
+/** Waits until no details request has been open and no socket event has come for `quietMs`. */
+export async function waitQuiet(
+  bench: BenchPage,
+  quietMs = QUIET_MS,
+  timeoutMs = QUIET_TIMEOUT_MS,
+): Promise<void> {
+  await bench.page.waitForFunction(
+    (quiet) => {
+      const { details, lastEvent } = window.__bench;
+      const time = performance.now();
+      return (
+        details.started === details.ended &&
+        time - details.lastEnd > quiet &&
+        time - lastEvent > quiet
+      );
+    },
+    quietMs,
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
+/**
+ * The idle page for `ms`, with the frame recorder running as it does while traffic is measured;
+ * after what came before has settled: no details request open (the replies to the badges of a
+ * long log, say) and no socket event for a second.
+ */
 export async function measureBackground(bench: BenchPage, ms: number): Promise<Background> {
+  await waitQuiet(bench);
   await bench.page.evaluate(() => window.__bench.startFrames());
   const before = await bench.metrics();
   const probeBefore = await probeMs(bench);

@@ -1,7 +1,7 @@
 // Churn: a joined lobby of N, then members quitting and coming back one at a time at a steady
 // rate (the cost of one quit or join), then a netsplit: half the lobby (2,500 of 5,000) quits at
 // once and, once the list shows it, comes back at once, as when two servers part and meet again.
-import { measureBackground, probeMs, trafficMs, type Background } from './background.js';
+import { measureBackground, probeMs, trafficMs, waitQuiet, type Background } from './background.js';
 import {
   metricsDelta,
   sleep,
@@ -171,19 +171,7 @@ async function massChange(
   ] as const);
   await session.send(records);
   const shownAt = await within(shown, MASS_TIMEOUT_MS + 5000, `the count to show ${count}`);
-  await page.waitForFunction(
-    (quiet) => {
-      const { details, lastEvent } = window.__bench;
-      const time = performance.now();
-      return (
-        details.started === details.ended &&
-        time - details.lastEnd > quiet &&
-        time - lastEvent > quiet
-      );
-    },
-    QUIET_MS,
-    { timeout: MASS_TIMEOUT_MS, polling: 100 },
-  );
+  await waitQuiet(bench, QUIET_MS, MASS_TIMEOUT_MS);
   const after = await bench.metrics();
   const end = await bench.now();
   const longTasks = await page.evaluate(() => window.__bench.longTasks);

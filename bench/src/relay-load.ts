@@ -8,7 +8,10 @@
 //   --members N   app connections (1000)          --seconds S   talking time (60)
 //   --rate R      channel lines per second (50)   --players P   simulated players (50)
 //   --ramp N      sign-ins under way at once (50)  --receivers N processes holding the apps (4)
+//   --workers N   the relay's worker processes, RELAY_WORKERS (1)
 //   --profile     writes a CPU profile of the relay to bench/results/relay-profile/
+// With workers, the relay's CPU and memory are those of its primary and workers together; the
+// CPU is also given per process.
 // Exits with 1 when a target is missed.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -39,6 +42,7 @@ const TARGETS = {
   lostLines: 0,
   p99Ms: 50,
   kBPerMember: 150,
+  /** Cores of one relay process: one more would be lines waiting for it. */
   relayCores: 1,
 };
 
@@ -337,6 +341,75 @@ class ProcessMeter {
   }
 }
 
+/** The relay's processes (the primary and its workers, or the one process) measured together. */
+class RelayMeter {
+  private constructor(
+    readonly pids: number[],
+    private readonly meters: ProcessMeter[],
+  ) {}
+
+  /** `pid` and its children (a relay with workers: the cluster's worker processes). */
+  static async start(pid: number): Promise<RelayMeter> {
+    const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+    const pids = [
+      pid,
+      ...children
+        .split(' ')
+        .filter((text) => text !== '')
+        .map(Number),
+    ];
+    return new RelayMeter(
+      pids,
+      pids.map((each) => ProcessMeter.start(each)),
+    );
+  }
+
+  mark(): Promise<CpuMark[]> {
+    return Promise.all(this.meters.map((meter) => meter.mark()));
+  }
+
+  /** Cores used since `from`, by all of the relay's processes and by each. */
+  async cores(from: CpuMark[]): Promise<{
+    user: number;
+    system: number;
+    total: number;
+    perProcess: number[];
+  }> {
+    const each = await Promise.all(this.meters.map((meter, i) => meter.cores(from[i] as CpuMark)));
+    const sum = (pick: (cores: { user: number; system: number; total: number }) => number) =>
+      each.reduce((total, cores) => total + pick(cores), 0);
+    return {
+      user: sum((c) => c.user),
+      system: sum((c) => c.system),
+      total: sum((c) => c.total),
+      perProcess: each.map((c) => c.total),
+    };
+  }
+
+  async rss(): Promise<number> {
+    const each = await Promise.all(this.pids.map((pid) => rssBytes(pid).catch(() => 0)));
+    return each.reduce((sum, rss) => sum + rss, 0);
+  }
+
+  /** The sum of each process's peak RSS since the last reset. */
+  get peakRss(): number {
+    return this.meters.reduce((sum, meter) => sum + meter.peakRss, 0);
+  }
+
+  resetPeak(): void {
+    this.meters.forEach((meter) => meter.resetPeak());
+  }
+
+  stop(): void {
+    this.meters.forEach((meter) => meter.stop());
+  }
+}
+
+/** CPU seconds of all marks together. */
+function cpuOf(marks: readonly CpuMark[]): number {
+  return marks.reduce((sum, mark) => sum + mark.user + mark.system, 0);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Coordinator.
 
@@ -347,6 +420,7 @@ interface Options {
   players: number;
   ramp: number;
   receivers: number;
+  workers: number;
   profile: boolean;
 }
 
@@ -359,6 +433,7 @@ function readOptions(): Options {
       players: { type: 'string' },
       ramp: { type: 'string' },
       receivers: { type: 'string' },
+      workers: { type: 'string' },
       profile: { type: 'boolean' },
     },
   });
@@ -370,6 +445,7 @@ function readOptions(): Options {
     players: Math.max(1, integerOption(values.players, 'players', 50)),
     ramp: Math.max(1, integerOption(values.ramp, 'ramp', 50)),
     receivers: Math.max(1, integerOption(values.receivers, 'receivers', 4)),
+    workers: Math.max(1, integerOption(values.workers, 'workers', 1)),
     profile: values.profile ?? false,
   };
 }
@@ -420,6 +496,7 @@ async function startRelayProcess(
         ...process.env,
         RELAY_HOST: '127.0.0.1',
         RELAY_PORT: '0',
+        RELAY_WORKERS: String(options.workers),
         RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircPort}`,
         RELAY_MAX_CONNECTIONS_PER_IP: room,
         RELAY_MAX_CONNECTIONS: room,
@@ -606,10 +683,10 @@ async function runCoordinator(): Promise<void> {
   const ticketKey = newTicketKey();
   const relay = await startRelayProcess(ircd.port, ticketKey, options);
   stopAll.unshift(() => relay.stop());
-  const relayMeter = ProcessMeter.start(relay.pid);
+  const relayMeter = await RelayMeter.start(relay.pid);
   const ircdMeter = ProcessMeter.start(ircd.pid);
   console.log(
-    `ngircd on 127.0.0.1:${ircd.port}, relay (pid ${relay.pid}) on 127.0.0.1:${relay.port}; ` +
+    `ngircd on 127.0.0.1:${ircd.port}, relay (pids ${relayMeter.pids.join(', ')}) on 127.0.0.1:${relay.port}; ` +
       `${options.members} members, ${options.players} players, ${options.rate} lines/s for ${options.seconds} s`,
   );
 
@@ -627,7 +704,7 @@ async function runCoordinator(): Promise<void> {
   stopAll.unshift(() => players.stop());
   const ircObserver = await startIrcObserver(ircd.port);
   stopAll.unshift(async () => ircObserver.stop());
-  const idleRss = await rssBytes(relay.pid);
+  const idleRss = await relayMeter.rss();
   const idleMemory = await relay.memory();
 
   // Ramp: the sign-ins spread over the receivers, a few under way at a time.
@@ -665,7 +742,7 @@ async function runCoordinator(): Promise<void> {
   );
   const rampSeconds = (now() - rampStart) / 1000;
   const rampEnd = await relayMeter.mark();
-  const rampCpu = rampEnd.user + rampEnd.system - rampMark.user - rampMark.system;
+  const rampCpu = cpuOf(rampEnd) - cpuOf(rampMark);
   const joined = opened.reduce((sum, r) => sum + r.joined, 0);
   const failed = opened.flatMap((r) => r.failed);
   const retries = opened.reduce((sum, r) => sum + r.retries, 0);
@@ -684,7 +761,7 @@ async function runCoordinator(): Promise<void> {
       break;
     }
   }
-  const heldRss = await rssBytes(relay.pid);
+  const heldRss = await relayMeter.rss();
   const heldMemory = await relay.memory();
   relayMeter.resetPeak();
 
@@ -694,7 +771,7 @@ async function runCoordinator(): Promise<void> {
   const sent = await talk(players, totalLines, options.rate);
   const talkCores = await relayMeter.cores(talkMark);
   const ircdCores = await ircdMeter.cores(ircdMark);
-  const talkPeakRss = Math.max(relayMeter.peakRss, await rssBytes(relay.pid));
+  const talkPeakRss = Math.max(relayMeter.peakRss, await relayMeter.rss());
   const endMemory = await relay.memory();
 
   // The last deliveries: until every held connection has every line, or the drain time is up.
@@ -769,6 +846,8 @@ async function runCoordinator(): Promise<void> {
         end: mb(endMemory?.heapUsed),
       },
       coresWhileTalking: round(talkCores.total),
+      /** The primary first, then each worker (one process: just it). */
+      coresPerProcess: talkCores.perProcess.map(round),
       userCoresWhileTalking: round(talkCores.user),
       systemCoresWhileTalking: round(talkCores.system),
     },
@@ -778,7 +857,7 @@ async function runCoordinator(): Promise<void> {
       noLineLost: linesLost === TARGETS.lostLines && missing === 0,
       p99: latency.p99 < TARGETS.p99Ms,
       memory: kBPerMember <= TARGETS.kBPerMember,
-      oneCore: talkCores.total <= TARGETS.relayCores,
+      oneCore: Math.max(...talkCores.perProcess) <= TARGETS.relayCores,
     },
   };
   printResult(result);
@@ -810,6 +889,7 @@ function mb(bytes: number | undefined): number {
 }
 
 function printResult(result: {
+  options: { members: number; workers: number };
   connections: { target: number; held: number };
   lines: {
     sent: number;
@@ -822,6 +902,7 @@ function printResult(result: {
   relay: {
     kBPerMember: number;
     coresWhileTalking: number;
+    coresPerProcess: number[];
     userCoresWhileTalking: number;
     systemCoresWhileTalking: number;
     rssIdleMB: number;
@@ -831,7 +912,17 @@ function printResult(result: {
   targets: Record<string, boolean>;
 }): void {
   const mark = (ok: boolean | undefined) => (ok ? 'ok  ' : 'MISS');
-  const { connections, lines, latencyMs, ircOnlyLatencyMs: irc, relay, ngircd, targets } = result;
+  const {
+    options,
+    connections,
+    lines,
+    latencyMs,
+    ircOnlyLatencyMs: irc,
+    relay,
+    ngircd,
+    targets,
+  } = result;
+  const perProcess = relay.coresPerProcess.join(' / ');
   // prettier-ignore
   const rows: Array<[string, string, string, boolean | undefined]> = [
     ['connections held', `${connections.held} of ${connections.target}`, `all ${connections.target}`, targets.allHeld],
@@ -843,8 +934,9 @@ function printResult(result: {
     ['IRC to socket latency max', `${latencyMs.max} ms`, '', true],
     ['  of which ngircd (plain IRC client)', `p50 ${irc.p50} ms, p99 ${irc.p99} ms, max ${irc.max} ms`, '', true],
     ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
-    ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${relay.coresWhileTalking >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core`, targets.oneCore],
+    ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${relay.coresWhileTalking >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
     ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores`, '', true],
+    ['members x workers -> p50, p99, cores per process', `${options.members} x ${options.workers} -> ${latencyMs.p50} ms, ${latencyMs.p99} ms, ${perProcess}${options.workers > 1 ? ' (primary / workers)' : ''}`, '', true],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, value, target, ok] of rows) {
