@@ -238,23 +238,29 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
     }
     expect(alice.connected).toBe(true);
 
-    // The site sends every sign-in to the server that is up while the other is down.
-    const handedOut: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      handedOut.push(await signInAtSite(stack.sitePort));
-    }
-    expect(handedOut).toEqual([ircPort(0), ircPort(0)]);
+    // The site sends every sign-in to the server that is up while the other is down, and the
+    // member gets in with its reply.
+    const replies = [await signInAtSite(stack.sitePort), await signInAtSite(stack.sitePort)];
+    expect(replies.map((reply) => reply.port)).toEqual([ircPort(0), ircPort(0)]);
+    const newcomer = await AppClient.open(stack.proxyPort);
+    opened.push(newcomer);
+    await newcomer.signIn(replies[1]?.port ?? 0, 'demo', { ticket: replies[1]?.ticket ?? '' });
+    await alice.waitForRaw(sees('JOIN', 'y000demo'));
 
     await stack.ircds[1].start();
     await stack.ircds[0].linked(RELINK_MS);
-    const back = await member('bob4', 1, 1);
-    await alice.waitForRaw(after(alice, sees('QUIT', 'y000bob4'), sees('JOIN', 'y000bob4')));
-    expect(await namesOf(back)).toContain('y000alice4');
+    const back = [await member('bob4', 1, 1), await member('carol4', 0, 1)];
+    for (const nick of ['y000bob4', 'y000carol4']) {
+      await alice.waitForRaw(after(alice, sees('QUIT', nick), sees('JOIN', nick)));
+    }
+    for (const app of back) {
+      expect(await namesOf(app)).toEqual(expect.arrayContaining(['y000alice4', 'y000demo']));
+    }
   }, 90_000);
 });
 
-/** Signs in as the demo account at the site; the IRC port its reply names. */
-async function signInAtSite(sitePort: number): Promise<number> {
+/** Signs in as the demo account at the site; the IRC port and the ticket its reply names. */
+async function signInAtSite(sitePort: number): Promise<{ port: number; ticket: string }> {
   const reply = await request(sitePort, '/matchmaker/login.php', {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -266,5 +272,7 @@ async function signInAtSite(sitePort: number): Promise<number> {
     }).toString(),
   });
   expect(reply.status).toBe(200);
-  return Number(/<server host="127\.0\.0\.1" port="(\d+)"/.exec(reply.body)?.[1]);
+  const server = /<server host="127\.0\.0\.1" port="(\d+)" ticket="([^"]+)"\/>/.exec(reply.body);
+  expect(server, reply.body).not.toBeNull();
+  return { port: Number(server?.[1]), ticket: server?.[2] ?? '' };
 }
