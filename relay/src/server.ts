@@ -9,7 +9,8 @@ import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
 import { createAcceptingServer, createWorkerServer, timeRequests } from './accept.js';
 import { memberAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
-import { IrcSession } from './irc-session.js';
+import { parseIrcMessage } from '@orlune/common/irc-message';
+import { IrcSession, type SessionSink } from './irc-session.js';
 import { emitEncodedOnce, watchQueuedBytes, writeEachFlushAtOnce } from './fast-path.js';
 import { excerpt } from './irc-lines.js';
 import { countWhileOpen, localLedger, type Ledger } from './ledger.js';
@@ -25,6 +26,12 @@ export interface RunningRelay {
    * the lobby has that nick.
    */
   askNames(ircNick: string): boolean;
+  /**
+   * For tests: `lines` reach the app of the member whose IRC nick is `ircNick` (any case) as if
+   * their IRC server had sent them, which no local server would (a names reply of 100,000). False
+   * when no member in the lobby has that nick.
+   */
+  playServerLines(ircNick: string, lines: readonly string[]): boolean;
   /** QUITs every IRC connection, closes every app connection and stops listening. */
   close(): Promise<void>;
 }
@@ -56,6 +63,8 @@ interface AppConnection {
 interface RelayContext {
   settings: RelaySettings;
   sessions: Set<IrcSession>;
+  /** Where each session's records go (for `playServerLines`). */
+  sinks: WeakMap<IrcSession, SessionSink>;
   /** The limits, ticket ids and sessions shared with the relay's other processes, if any. */
   ledger: Ledger;
   /** Undefined when tickets are off (RELAY_TICKETS=off). */
@@ -122,25 +131,29 @@ async function admitMember(
   if (!socket.connected) {
     return;
   }
-  const session = new IrcSession(
-    target,
-    relay.settings,
-    log,
-    {
-      // A line on the channel reaches every member's session as one shared record (see
-      // irc-session.ts): encoded once for all of them.
-      raw: (message) => {
-        emitEncodedOnce(socket, 'raw', message);
-        dropIfBehind(connection, relay.settings);
-      },
-      ircError: (text) => socket.emit('irc_error', { args: [text] }),
-      close: () => socket.disconnect(true),
+  const sink: SessionSink = {
+    // A line on the channel reaches every member's session as one shared record (see
+    // irc-session.ts): encoded once for all of them.
+    raw: (message) => {
+      emitEncodedOnce(socket, 'raw', message);
+      dropIfBehind(connection, relay.settings);
     },
-    connection.address,
-  );
+    ircError: (text) => socket.emit('irc_error', { args: [text] }),
+    close: () => socket.disconnect(true),
+  };
+  const session = new IrcSession(target, relay.settings, log, sink, connection.address);
+  relay.sinks.set(session, sink);
   connection.session = session;
   relay.sessions.add(session);
   session.start();
+}
+
+/** The session of the member whose IRC nick is `ircNick` (any case), once it is on the channel. */
+function joinedSession(relay: RelayContext, ircNick: string): IrcSession | undefined {
+  const wanted = ircNick.toLowerCase();
+  return [...relay.sessions].find(
+    (session) => session.state === 'joined' && session.nick.toLowerCase() === wanted,
+  );
 }
 
 function sessionHolding(relay: RelayContext, target: IrcTarget): IrcSession | undefined {
@@ -228,6 +241,7 @@ export async function startRelay(
   const relay: RelayContext = {
     settings,
     sessions: new Set(),
+    sinks: new WeakMap(),
     ledger,
     tickets: settings.tickets
       ? new TicketChecker(settings.ticketKeys, (jti, exp) => ledger.useTicket(jti, exp))
@@ -381,12 +395,20 @@ export async function startRelay(
   return {
     port,
     askNames(ircNick) {
-      const wanted = ircNick.toLowerCase();
-      const session = [...relay.sessions].find(
-        (candidate) => candidate.state === 'joined' && candidate.nick.toLowerCase() === wanted,
-      );
+      const session = joinedSession(relay, ircNick);
       session?.askNames();
       return session !== undefined;
+    },
+    playServerLines(ircNick, lines) {
+      const session = joinedSession(relay, ircNick);
+      const sink = session && relay.sinks.get(session);
+      if (!sink) {
+        return false;
+      }
+      for (const line of lines) {
+        sink.raw(parseIrcMessage(line));
+      }
+      return true;
     },
     close() {
       closing ??= (async () => {
