@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Players } from '../lobby/src/players.js';
-import type { Piece, Stack } from '../lobby/src/stack.js';
+import type { Piece, RelayHooks, Stack } from '../lobby/src/stack.js';
 import { TEST_ACCOUNTS, type Account } from './accounts.js';
 
 export const CONTROL_URL_VARIABLE = 'E2E_STACK_CONTROL';
@@ -36,11 +36,16 @@ export async function startStackControl(
       playersOf(stack).mode(text(modes, 'modes'), text(rawNick, 'rawNick')),
     'POST /relay/names': ({ rawNick }) => {
       const nick = text(rawNick, 'rawNick');
-      const relay = stack.relay.current;
-      if (!relay) {
-        throw new Error('the relay is not running');
+      if (!relayOf(stack).askNames(nick)) {
+        throw new Error(`the relay has no session for ${nick}`);
       }
-      if (!relay.askNames(nick)) {
+    },
+    'POST /relay/server-lines': ({ rawNick, lines }) => {
+      const nick = text(rawNick, 'rawNick');
+      if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
+        throw new Error('lines must be a list of texts');
+      }
+      if (!relayOf(stack).playServerLines(nick, lines)) {
         throw new Error(`the relay has no session for ${nick}`);
       }
     },
@@ -144,6 +149,14 @@ function playersOf(stack: Stack): Players {
   return players;
 }
 
+function relayOf(stack: Stack): RelayHooks {
+  const relay = stack.relay.current;
+  if (!relay) {
+    throw new Error('the relay is not running');
+  }
+  return relay;
+}
+
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') {
     throw new Error(`${name} must be a text`);
@@ -221,6 +234,14 @@ export class StackClient {
    */
   askNames(rawNick: string): Promise<void> {
     return this.request('POST', '/relay/names', { rawNick });
+  }
+
+  /**
+   * IRC lines (without line breaks) reach the app member `rawNick` as if their IRC server had sent
+   * them: what no local server sends, such as a names reply of 100,000 members.
+   */
+  playServerLines(rawNick: string, lines: readonly string[]): Promise<void> {
+    return this.request('POST', '/relay/server-lines', { rawNick, lines });
   }
 
   /**

@@ -43,7 +43,7 @@ export interface Piece {
 }
 
 /** What the tests may ask of the running relay. */
-export type RelayHooks = Pick<RunningRelay, 'askNames'>;
+export type RelayHooks = Pick<RunningRelay, 'askNames' | 'playServerLines'>;
 
 export interface Stack {
   ircd: Piece;
@@ -218,6 +218,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           port: server.port,
           stop: () => server.close(),
           askNames: (nick: string) => server.askNames(nick),
+          playServerLines: (nick: string, lines: readonly string[]) =>
+            server.playServerLines(nick, lines),
         };
       }),
     );
