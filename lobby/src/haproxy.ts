@@ -4,9 +4,9 @@
 // generated config in a fresh temp folder, HAProxy in the foreground so that it stops with us.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { acceptsConnections, forwardLines } from './process-kit.js';
 
 export interface HaproxyOptions {
   /** TCP port on 127.0.0.1. */
@@ -37,12 +37,10 @@ export function haproxyConfig(options: HaproxyOptions): string {
     }
   }
   return [
-    'global',
-    // The relay hosts are on this machine: no privileges to drop, no daemon.
-    '\tlog stderr format short local0 notice',
+    // No log section: in the foreground (-db) HAProxy prints its warnings, such as a host going
+    // down or coming back, itself.
     'defaults',
     '\tmode http',
-    '\tlog global',
     '\ttimeout connect 2s',
     '\ttimeout http-request 10s',
     '\ttimeout http-keep-alive 5s',
@@ -76,16 +74,11 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   await writeFile(configPath, haproxyConfig(options));
   const child = spawn(HAPROXY, ['-db', '-f', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
   const tail: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) {
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n').filter((text) => text !== '')) {
-        tail.push(line);
-        tail.splice(0, tail.length - 12);
-        options.log?.(line);
-      }
-    });
-  }
+  forwardLines(child, (line) => {
+    tail.push(line);
+    tail.splice(0, tail.length - 12);
+    options.log?.(line);
+  });
   let exitStatus: number | string | undefined;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -107,15 +100,21 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   };
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (exitStatus === undefined && Date.now() < deadline && !(await canConnect(options.port))) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  let ready = false;
+  while (!ready && exitStatus === undefined && Date.now() < deadline) {
+    ready = await acceptsConnections(options.port);
+    if (!ready) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
-  if (exitStatus !== undefined || child.pid === undefined || !(await canConnect(options.port))) {
+  if (!ready || exitStatus !== undefined || child.pid === undefined) {
     child.kill('SIGKILL');
     await exited;
     await cleanUp();
+    const why =
+      exitStatus === undefined ? 'no connection in time' : `exit status ${String(exitStatus)}`;
     throw new Error(
-      `haproxy: did not start on ${HOST}:${options.port} (${exitStatus === undefined ? 'no connection in time' : `exit status ${String(exitStatus)}`}). Its last lines:\n${tail.join('\n')}`,
+      `haproxy: did not start on ${HOST}:${options.port} (${why}). Its last lines:\n${tail.join('\n')}`,
     );
   }
 
@@ -136,18 +135,4 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
       return stopping;
     },
   };
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: HOST, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
 }

@@ -1,11 +1,12 @@
 // Starts a private ngircd for the local lobby and for tests: a generated config in a fresh temp
 // folder, listening on 127.0.0.1 only, run in the foreground so that it stops with us.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { chmod, chown, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { acceptsConnections, forwardLines } from './process-kit.js';
 
 export interface IrcdOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. Default 6667. */
@@ -244,7 +245,7 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
   const ready = await waitUntil(
     READY_TIMEOUT_MS,
     () => exitStatus === undefined,
-    async () => listening && (await canConnect(port)),
+    async () => listening && (await acceptsConnections(port)),
   );
   if (!ready || child.pid === undefined) {
     if (exitStatus === undefined) {
@@ -334,25 +335,6 @@ async function prepareFolder(folder: string, port: number, options: IrcdOptions)
   }
 }
 
-function forwardLines(child: ChildProcess, onLine: (line: string) => void): void {
-  for (const stream of [child.stdout, child.stderr]) {
-    let pending = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      const lines = (pending + chunk).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        onLine(line);
-      }
-    });
-    stream?.on('end', () => {
-      if (pending !== '') {
-        onLine(pending);
-      }
-    });
-  }
-}
-
 /** Polls `done` until it holds (true); false on time-out or as soon as `alive` turns false. */
 async function waitUntil(
   timeoutMs: number,
@@ -367,20 +349,6 @@ async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: HOST, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
 }
 
 /** A port free on 127.0.0.1 right now (linked servers must know each other's port in advance). */

@@ -2,6 +2,7 @@
 // when it has them), configured as a deployment configures it, through RELAY_* variables.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
+import { forwardLines } from './process-kit.js';
 
 export interface RelayHostOptions {
   port: number;
@@ -35,19 +36,11 @@ export async function startRelayHost(options: RelayHostOptions): Promise<RelayHo
     env: { ...process.env, ...options.env, RELAY_HOST: HOST, RELAY_PORT: String(options.port) },
   });
   const tail: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) {
-    let pending = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const lines = (pending + chunk).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        tail.push(line);
-        tail.splice(0, tail.length - 12);
-        options.log?.(line);
-      }
-    });
-  }
+  forwardLines(child, (line) => {
+    tail.push(line);
+    tail.splice(0, tail.length - 12);
+    options.log?.(line);
+  });
   let exitStatus: number | string | undefined;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {

@@ -176,6 +176,8 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
     const proxy: Haproxy = await startHaproxy({
       port: ports.proxy,
       backends: relays.map((relay) => ({ name: relay.name, port: relay.port })),
+      // Its notices: a relay host going down or coming back.
+      log: (line) => log(`haproxy: ${line}`),
     });
     stops.push(() => proxy.stop());
     log(`haproxy on ${HOST}:${proxy.port}, sticky by the cookie "relay"`);

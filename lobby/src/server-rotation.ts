@@ -1,6 +1,6 @@
 // The IRC servers a site hands out, in turn, skipping one that does not take a connection right
 // now: members spread over the network's servers, and a server that is down gets nobody.
-import { connect } from 'node:net';
+import { acceptsConnections } from './process-kit.js';
 
 export interface IrcServer {
   host: string;
@@ -32,7 +32,7 @@ export class ServerRotation {
     for (let step = 0; step < this.servers.length; step++) {
       const index = (start + step) % this.servers.length;
       const server = this.servers[index] as IrcServer;
-      if (await accepts(server)) {
+      if (await acceptsConnections(server.port, server.host, PROBE_TIMEOUT_MS)) {
         // The one after it is next, so that a skipped server does not double its neighbour's share.
         this.next = (index + 1) % this.servers.length;
         return server;
@@ -40,17 +40,4 @@ export class ServerRotation {
     }
     return this.servers[start] as IrcServer;
   }
-}
-
-function accepts({ host, port }: IrcServer): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const done = (up: boolean): void => {
-      socket.destroy();
-      resolve(up);
-    };
-    socket.setTimeout(PROBE_TIMEOUT_MS, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }
