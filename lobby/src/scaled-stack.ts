@@ -169,8 +169,9 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
         }),
       );
     const relays: [Restartable, Restartable] = [relayHost(0), relayHost(1)];
-    await Promise.all(relays.map((relay) => relay.start()));
+    // Stopped even when the other one fails to start.
     relays.forEach((relay) => stops.push(() => relay.stop()));
+    await Promise.all(relays.map((relay) => relay.start()));
     log(`relay hosts on ${HOST}:${ports.relays[0]} and ${HOST}:${ports.relays[1]}`);
 
     const proxy: Haproxy = await startHaproxy({
