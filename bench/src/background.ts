@@ -47,13 +47,19 @@ export async function waitQuiet(
 }
 
 /**
- * The idle page for `ms`, with the frame recorder running as it does while traffic is measured;
- * after what came before has settled: no details request open (the replies to the badges of a
- * long log, say) and no socket event for a second.
+ * The idle page for `ms`, after what came before has settled: no details request open (the
+ * replies to the badges of a long log, say) and no socket event for a second. With `frames`, the
+ * frame recorder runs meanwhile, as it does in a window that records frames.
  */
-export async function measureBackground(bench: BenchPage, ms: number): Promise<Background> {
+export async function measureBackground(
+  bench: BenchPage,
+  ms: number,
+  frames: boolean,
+): Promise<Background> {
   await waitQuiet(bench);
-  await bench.page.evaluate(() => window.__bench.startFrames());
+  if (frames) {
+    await bench.page.evaluate(() => window.__bench.startFrames());
+  }
   const before = await bench.metrics();
   const probeBefore = await probeMs(bench);
   const start = performance.now();
@@ -61,7 +67,9 @@ export async function measureBackground(bench: BenchPage, ms: number): Promise<B
   const busy = metricsDelta(before, await bench.metrics()).task;
   const probe = (await probeMs(bench)) - probeBefore;
   const windowMs = performance.now() - start;
-  await bench.page.evaluate(() => window.__bench.stopFrames());
+  if (frames) {
+    await bench.page.evaluate(() => window.__bench.stopFrames());
+  }
   return { busyFraction: busy / windowMs, probeFraction: probe / windowMs };
 }
 

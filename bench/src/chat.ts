@@ -51,7 +51,6 @@ export interface ChatPhase {
   /** True when the chat stopped following the newest line (it was not on screen in time). */
   lostScroll: boolean;
   longestTaskMs: number;
-  frameP95Ms: number;
 }
 
 export interface ChatRun {
@@ -166,7 +165,7 @@ export async function runChat(
 
     // The idle page's own busy time, to tell the lines' cost from the background.
     await sleep(500);
-    const idle = await measureBackground(bench, IDLE_MS);
+    const idle = await measureBackground(bench, IDLE_MS, false);
 
     const phases: ChatPhase[] = [];
     for (const phase of options.phases) {
@@ -212,7 +211,6 @@ async function runPhase(
   const before: Metrics = await bench.metrics();
   const probeBefore = await probeMs(bench);
   const wallStart = performance.now();
-  await page.evaluate(() => window.__bench.startFrames());
   const nextRecord = (): ReturnType<typeof chatRecord> => {
     const id = takeId();
     ids.push(id);
@@ -229,7 +227,6 @@ async function runPhase(
   );
   // The window ends once the newest line shows, or shortly after the last one came if it does not.
   const shownInWindow = await lineShown(bench, lastId, WINDOW_TAIL_MS);
-  const frames = await page.evaluate(() => window.__bench.stopFrames());
   const after = await bench.metrics();
   const windowMs = performance.now() - wallStart;
   const probe = (await probeMs(bench)) - probeBefore;
@@ -266,6 +263,5 @@ async function runPhase(
     linesNeverShown: end.lines.missing,
     lostScroll,
     longestTaskMs: max(tasks.map((t) => t.duration)),
-    frameP95Ms: percentile(frames, 95),
   };
 }

@@ -15,7 +15,7 @@ import { channelJoinRecord, quitRecord, type Member } from './lobby-traffic.js';
 import type { Profiler } from './profile.js';
 import type { RelaySession } from './scripted-relay.js';
 import type { Stack } from './stack.js';
-import { max, percentile, sum } from './stats.js';
+import { max, sum } from './stats.js';
 
 export interface ChurnOptions {
   members: number;
@@ -50,7 +50,6 @@ export interface ChurnRun {
   cpuFraction: number;
   idle: Background;
   longestTaskMs: number;
-  frameP95Ms: number;
   split: MassChange;
   rejoin: MassChange;
   heapAfterGcMb: number;
@@ -77,7 +76,7 @@ export async function runChurn(
   try {
     await sleep(SETTLE_MS);
     const { page } = bench;
-    const idle = await measureBackground(bench, IDLE_MS);
+    const idle = await measureBackground(bench, IDLE_MS, false);
 
     // One at a time: a member quits, the one who left longest ago comes back, and so on.
     const present = new Set(lobby.members);
@@ -101,7 +100,6 @@ export async function runChurn(
     const before = await bench.metrics();
     const probeBefore = await probeMs(bench);
     const wallStart = performance.now();
-    await page.evaluate(() => window.__bench.startFrames());
     const durationMs = options.seconds * 1000;
     const events = await session.sendPaced(next, options.eventsPerSecond, durationMs);
     await within(
@@ -111,7 +109,6 @@ export async function runChurn(
     );
     const count = present.size + 1;
     await page.evaluate(([n, ms]) => window.__bench.waitCount(n, ms), [count, 30_000] as const);
-    const frames = await page.evaluate(() => window.__bench.stopFrames());
     const after = await bench.metrics();
     const windowMs = performance.now() - wallStart;
     const probe = (await probeMs(bench)) - probeBefore;
@@ -145,7 +142,6 @@ export async function runChurn(
       cpuFraction: cpuMs / windowMs,
       idle,
       longestTaskMs: max(tasks.map((t) => t.duration)),
-      frameP95Ms: percentile(frames, 95),
       split,
       rejoin,
       heapAfterGcMb: (await bench.heapAfterGc()) / 2 ** 20,

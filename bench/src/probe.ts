@@ -535,6 +535,7 @@ export function installProbe(): void {
   }
 
   // Chat lines, from arrival to screen.
+  const CHECK_EVERY_MS = 50;
   const lineShown = new Map<number, number>();
   let newestLine: { id: number; element: Element } | undefined;
   let shownUpTo = 0;
@@ -614,12 +615,9 @@ export function installProbe(): void {
       }),
     ).observe(document.body, { childList: true, subtree: true });
     noteLines(document.body);
-    // Every frame too: a line the reader scrolls to changes no size.
-    const step = own((): void => {
-      checkNewestLine();
-      requestAnimationFrame(step);
-    });
-    requestAnimationFrame(step);
+    // Often too, for a line the reader scrolls to, which changes no size. A timer rather than a
+    // frame loop: a loop would ask for 60 frames a second that an idle chat does not draw.
+    setInterval(own(checkNewestLine), CHECK_EVERY_MS);
   }
   function waitLineShown(id: number, timeoutMs: number): Promise<number> {
     const state = (): string => {

@@ -332,7 +332,6 @@ export function table(results: SizeRuns, app: AppRuns, lighthouse: boolean): Row
             digits: 0,
             show: longTask,
           },
-          { figure: 'frame time p95, ms', pick: pick((p) => p.frameP95Ms) },
         ]),
       );
     });
@@ -426,7 +425,6 @@ function churnRows(churn: readonly ChurnRun[]): Row[] {
     { figure: 'main thread busy, %', pick: (r) => r.busyFraction * 100 },
     { figure: "main thread's CPU time, %", pick: (r) => r.cpuFraction * 100 },
     { figure: 'longest task, ms', pick: (r) => r.longestTaskMs, digits: 0, show: longTask },
-    { figure: 'frame time p95, ms', pick: (r) => r.frameP95Ms },
     { figure: 'netsplit: members quitting at once', pick: (r) => r.split.members, digits: 0 },
     {
       figure: 'netsplit: longest task, ms',
