@@ -54,3 +54,25 @@ export function watchMachine(): () => MachineLoad {
     };
   };
 }
+
+/**
+ * Milliseconds a fixed piece of single-threaded JavaScript takes here (the best of ten): a speed
+ * index of the machine's cores, to tell a slower machine from a slower app when figures of
+ * different days differ. Lower is faster.
+ */
+export function cpuIndexMs(): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 10; round++) {
+    const start = performance.now();
+    const values = new Float64Array(200_000);
+    let seed = 1;
+    for (let i = 0; i < values.length; i++) {
+      seed = (seed * 16807) % 2147483647;
+      values[i] = seed;
+    }
+    values.sort();
+    JSON.parse(JSON.stringify(Array.from(values.subarray(0, 50_000))));
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}

@@ -13,7 +13,7 @@ import { runChat } from './chat.js';
 import { runChurn } from './churn.js';
 import { buildJsKb, runLighthouse, runLoad, type LighthouseRun } from './first-load.js';
 import { runJoin } from './join.js';
-import { watchMachine } from './machine.js';
+import { cpuIndexMs, watchMachine } from './machine.js';
 import { bundleComposition, SourceProfiler } from './profile.js';
 import {
   emptySizeRuns,
@@ -205,6 +205,7 @@ function environment(): Record<string, unknown> {
     node: process.version,
     chromium: quietly(chromiumPath(), ['--version']),
     head: quietly('git', ['rev-parse', '--short', 'HEAD']),
+    cpuIndexMs: Number(cpuIndexMs().toFixed(1)),
     loadAverage: loadavg()
       .map((v) => v.toFixed(2))
       .join(' '),
@@ -522,7 +523,7 @@ async function main(): Promise<number> {
   };
   const env = results.environment;
   log(
-    `Machine: ${env['cores']} cores (${env['cpu']}), ${env['memoryGb']} GB; ${env['chromium']}; node ${env['node']}; load ${env['loadAverage']}`,
+    `Machine: ${env['cores']} cores (${env['cpu']}), ${env['memoryGb']} GB; ${env['chromium']}; node ${env['node']}; load ${env['loadAverage']}; CPU index ${env['cpuIndexMs']} ms (a fixed piece of JS; lower is faster)`,
   );
   const edits = env['uncommittedChanges']
     ? ` with ${env['uncommittedChanges']} uncommitted files in client/`
