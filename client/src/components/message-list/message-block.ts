@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  linkedSignal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
@@ -15,7 +22,7 @@ export const GROUP_LINES = 10;
  * A run of consecutive chat lines, drawn as one unit: the log is split into such blocks so that a
  * new line redraws only the last block. Inside, the lines are drawn in groups of `GROUP_LINES`,
  * each laid out and painted on its own, so that a new line repaints its group and not the whole
- * block.
+ * block. A line never changes once in the log: what it shows is its template's, read once.
  */
 @Component({
   selector: 'message-block',
@@ -28,19 +35,13 @@ export class MessageBlockComponent {
   readonly element: HTMLElement = inject(ElementRef).nativeElement;
 
   /** The block's lines; a new list whenever the block gains a line. */
-  @Input({ required: true }) set lines(lines: readonly Message[]) {
-    this.groups = splitIntoBlocks(lines, this.groups, GROUP_LINES);
-  }
+  readonly lines = input.required<readonly Message[]>();
   /** The block's place in the log. */
-  @Input({ required: true }) index = 0;
+  readonly index = input.required<number>();
 
   /** The lines in groups; a group whose lines did not change stays the same list. */
-  protected groups: (readonly Message[])[] = [];
-
-  /** The element of the block's line `index`. */
-  lineElement(index: number): Element | undefined {
-    // Each group is an element in the block, each line an element in its group.
-    const group = this.element.children[Math.floor(index / GROUP_LINES)];
-    return group?.children[index % GROUP_LINES] ?? undefined;
-  }
+  protected readonly groups = linkedSignal<readonly Message[], (readonly Message[])[]>({
+    source: this.lines,
+    computation: (lines, previous) => splitIntoBlocks(lines, previous?.value ?? [], GROUP_LINES),
+  });
 }

@@ -129,7 +129,6 @@ export class LobbyTabsPage implements OnDestroy {
   protected onResize(): void {
     this.screenWidth.set(window.innerWidth);
     this.users.notifySubscribers();
-    this.messages.notifySubscribers();
   }
 
   protected selectTab(value: SegmentValue | undefined): void {

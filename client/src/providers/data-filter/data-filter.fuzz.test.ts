@@ -271,17 +271,13 @@ describe('DataFilterProvider under hostile traffic', () => {
     interpreter.setUser('me');
   }
 
-  /** Both stores' current lists, read by asking them to publish. */
+  /** Both stores' current lists, the user store's read by asking it to publish. */
   function contents(): { users: readonly User[]; messages: Message[] } {
     let users: readonly User[] = [];
-    let messages: Message[] = [];
     const a = userStore.onUsers().subscribe((list) => (users = list));
-    const b = messageStore.onMessage().subscribe((list) => (messages = list));
     userStore.notifySubscribers();
-    messageStore.notifySubscribers();
     a.unsubscribe();
-    b.unsubscribe();
-    return { users, messages };
+    return { users, messages: [...messageStore.snapshot()] };
   }
 
   /** What the stores hold about the reserved players: their records and their lines. */

@@ -98,9 +98,10 @@ describe('DataFilterProvider', () => {
     users.onUsers().subscribe((list) => log.push(`users: ${list.map(userEntry).join(' ')}`.trim()));
     TestBed.inject(MessageProvider)
       .onMessage()
-      .subscribe((list) =>
-        log.push(list.length ? `line: ${lineEntry(list[list.length - 1])}` : 'lines cleared'),
-      );
+      .subscribe((lines) => {
+        const last = lines.at(-1);
+        log.push(last ? `line: ${lineEntry(last)}` : 'lines cleared');
+      });
     socket.onAnyError().subscribe((error) => {
       const record = error as RawLobbyMessage;
       log.push(`error: ${record.command} ${record.args[0]}`);

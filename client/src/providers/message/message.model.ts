@@ -11,16 +11,19 @@ export interface MessageInit {
   date?: Date | null;
 }
 
-/** One line of the chat log. Empty texts become null; a missing date is the construction time. */
+/**
+ * One line of the chat log; it never changes once made, so a view draws it once. Empty texts
+ * become null; a missing date is the construction time.
+ */
 export class Message {
-  text: string | null;
-  textSuffix: string | null;
+  readonly text: string | null;
+  readonly textSuffix: string | null;
   /** Raw nick of the sender, or of the user who joined or quit. */
-  author: string | null;
+  readonly author: string | null;
   /** Raw nick of the addressee of an own private line. */
-  receiver: string | null;
-  type: MessageType | null;
-  date: Date;
+  readonly receiver: string | null;
+  readonly type: MessageType | null;
+  readonly date: Date;
 
   constructor(init?: MessageInit) {
     this.text = init?.text || null;

@@ -42,17 +42,14 @@ describe('MessageProvider', () => {
     return (messages = TestBed.inject(MessageProvider));
   }
 
-  it('publishes its own whole list once per added line', () => {
+  it('publishes the whole log at each added line, a snapshot that later lines leave as it was', () => {
     inject();
-    const lists = record(messages.onMessage());
-    const lengths: number[] = [];
-    messages.onMessage().subscribe((list) => lengths.push(list.length));
+    const logs = record(messages.onMessage());
+    expect([...messages.snapshot()]).toEqual([]);
     const lines = ['one', 'two', 'three'].map((text) => new Message({ type: 'CHAT', text }));
     lines.forEach((line) => messages.addMessage(line));
-    expect(lengths).toEqual([1, 2, 3]);
-    expect(lists[2]).toEqual(lines);
-    // Every publication is the store's own list, not a copy.
-    expect(new Set(lists).size).toBe(1);
+    expect(logs.map((log) => [...log])).toEqual([lines.slice(0, 1), lines.slice(0, 2), lines]);
+    expect(messages.snapshot()).toBe(logs[2]);
   });
 
   it('empties both stores on a disconnect, one publication each, keeping the welcome text', async () => {
@@ -72,14 +69,17 @@ describe('MessageProvider', () => {
     const gone = next(socket.onDisconnect());
     serverSide.disconnect(true);
     await gone;
-    expect(after).toEqual({ users: [[]], lines: [[]] });
+    expect({ ...after, lines: after.lines.map((log) => [...log]) }).toEqual({
+      users: [[]],
+      lines: [[]],
+    });
     // Lists published earlier keep what they held.
     expect(oldUsers.map((u) => u.rawNick)).toEqual(['y000bob']);
-    expect(oldLines.map((m) => m.author)).toEqual(['y000bob']);
+    expect([...oldLines].map((m) => m.author)).toEqual(['y000bob']);
     expect(messages.getWelcomeMessage()).toBe('Welcome\nto the lobby');
 
     messages.addMessage(new Message({ type: 'CHAT', text: 'after' }));
-    expect(after.lines[1].map((m) => m.text)).toEqual(['after']);
+    expect([...after.lines[1]].map((m) => m.text)).toEqual(['after']);
   });
 
   const requestStreams: Array<

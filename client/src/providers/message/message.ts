@@ -1,18 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SocketProvider } from '../socket/socket';
+import { ChatLog } from './chat-log';
 import { Message } from './message.model';
 
 /**
- * The chat log of the current connection and the lobby's welcome text. Every change publishes
- * the whole log (the store's own list). Also relays the two private-message requests between
- * screens; those streams do not replay.
+ * The chat log of the current connection and the lobby's welcome text. Every line added
+ * publishes the whole log as it is then, a `ChatLog` that never changes; `snapshot()` gives the
+ * log as it is now, so a view made at any time draws it at once. Also relays the two
+ * private-message requests between screens; those streams do not replay.
  */
 @Injectable({ providedIn: 'root' })
 export class MessageProvider {
-  private _messages: Message[] = [];
+  private _log = ChatLog.EMPTY;
   private _welcomeMsg: string | undefined;
-  private readonly _messagesSubject = new Subject<Message[]>();
+  private readonly _logSubject = new Subject<ChatLog>();
   private readonly _slideToChatTabToComposePrivateMessageReceiver = new Subject<string>();
   private readonly _nickSubject = new Subject<string>();
 
@@ -23,18 +25,19 @@ export class MessageProvider {
   }
 
   addMessage(message: Message): void {
-    this._messages.push(message);
-    this.notifySubscribers();
+    this._log = this._log.withLine(message);
+    this._logSubject.next(this._log);
   }
 
-  notifySubscribers(): void {
-    this._messagesSubject.next(this._messages);
+  /** The log as it is now. */
+  snapshot(): ChatLog {
+    return this._log;
   }
 
-  /** Starts a new log, so that lists published earlier keep their lines. */
+  /** Starts a new, empty log; logs handed out earlier keep their lines. */
   clear(): void {
-    this._messages = [];
-    this.notifySubscribers();
+    this._log = ChatLog.EMPTY;
+    this._logSubject.next(this._log);
   }
 
   setWelcomeMessage(text: string): void {
@@ -45,8 +48,8 @@ export class MessageProvider {
     return this._welcomeMsg;
   }
 
-  onMessage(): Observable<Message[]> {
-    return this._messagesSubject.asObservable();
+  onMessage(): Observable<ChatLog> {
+    return this._logSubject.asObservable();
   }
 
   /** Asks the lobby screen to bring the chat forward for a private line to `nick`. */
