@@ -9,9 +9,8 @@ import {
 } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ConfigProvider } from '../../providers/config/config';
-import { DataFilterProvider } from '../../providers/data-filter/data-filter';
 import { UserProvider } from '../../providers/user/user';
-import type { User } from '../../providers/user/user.model';
+import { filterNick, type User } from '../../providers/user/user.model';
 import { UserModalPage } from '../../pages/user-modal/user-modal';
 import { isAwayState, isGameState, UserStatusPipe } from '../../pipes/user-status/user-status';
 import {
@@ -74,7 +73,7 @@ export class UserComponent implements OnInit {
 
   protected readonly isEmptySeat = computed(() => this._rawNick() === '');
   protected readonly displayName = computed(() =>
-    this.isEmptySeat() ? 'empty' : DataFilterProvider.filterNick(this._rawNick()),
+    this.isEmptySeat() ? 'empty' : filterNick(this._rawNick()),
   );
   protected readonly isWebApp = computed(() =>
     this._rawNick().startsWith(ConfigProvider.mobileUsernamePrefix),
@@ -138,7 +137,7 @@ export class UserComponent implements OnInit {
       component: UserModalPage,
       componentProps: { rawNick },
       // The dialog's accessible name.
-      htmlAttributes: { 'aria-label': DataFilterProvider.filterNick(rawNick) + "'s card" },
+      htmlAttributes: { 'aria-label': filterNick(rawNick) + "'s card" },
     });
     await modal.present();
   }

@@ -37,9 +37,8 @@ import {
   star,
   statsChart,
 } from 'ionicons/icons';
-import { DataFilterProvider } from '../../providers/data-filter/data-filter';
 import { MessageProvider } from '../../providers/message/message';
-import { User } from '../../providers/user/user.model';
+import { filterNick, User } from '../../providers/user/user.model';
 import { UserProvider } from '../../providers/user/user';
 import { clanLines, figureText, previousNickLines } from './card-text';
 import { openExternal } from '../../app/external-link';
@@ -98,7 +97,7 @@ export class UserModalPage implements OnInit {
 
   ngOnInit(): void {
     const rawNick = typeof this.rawNick === 'string' ? this.rawNick : '';
-    this._nick = DataFilterProvider.filterNick(rawNick);
+    this._nick = filterNick(rawNick);
     const user = this.users.getUser(rawNick);
     if (user) {
       this._user = user;

@@ -10,7 +10,7 @@ import { ApiProvider } from '../api/api';
 import { MessageProvider } from '../message/message';
 import type { Message } from '../message/message.model';
 import { UserProvider } from '../user/user';
-import type { User, UserState } from '../user/user.model';
+import { filterNick, type User, type UserState } from '../user/user.model';
 import { DataFilterProvider, decodeState } from './data-filter';
 
 const ME = 'y000me';
@@ -407,8 +407,8 @@ describe('filterNick', () => {
         fc.array(fc.oneof(everyPlane, fc.constantFrom('y', '0')), { minLength: 4, maxLength: 4 }),
         fc.string({ unit: 'binary', maxLength: 12 }),
         (marker, nick) => {
-          expect(DataFilterProvider.filterNick(marker.join('') + nick)).toBe(nick);
-          expect(DataFilterProvider.filterNick(marker.slice(0, 3).join(''))).toBe('');
+          expect(filterNick(marker.join('') + nick)).toBe(nick);
+          expect(filterNick(marker.slice(0, 3).join(''))).toBe('');
         },
       ),
       { numRuns: 300 },

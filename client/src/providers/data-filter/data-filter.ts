@@ -5,13 +5,12 @@ import { ConfigProvider } from '../config/config';
 import { Message } from '../message/message.model';
 import { MessageProvider } from '../message/message';
 import { SocketProvider } from '../socket/socket';
-import { User, type UserState } from '../user/user.model';
+import { filterNick, User, type UserState } from '../user/user.model';
 import { UserProvider } from '../user/user';
 
 /** Lines that start with these are game-client traffic, never shown as chat. */
 const IGNORED_PREFIXES = ['$hut', '$map', '$cmd'];
 const STATE_PREFIX = '$QTH';
-const PREFIX_LENGTH = 4;
 
 /**
  * How long after the last names reply the names are shown when the server sends no end of
@@ -86,14 +85,6 @@ export class DataFilterProvider {
     this._thisUser = nick;
   }
 
-  /**
-   * The nick shown to people: the raw nick without its four-character marker. Characters, not
-   * UTF-16 units, so that a character outside the basic plane is never cut in half.
-   */
-  static filterNick(unfilteredNick: string): string {
-    return unfilteredNick.slice(markerEnd(unfilteredNick));
-  }
-
   filterRawData(data: RawLobbyMessage): void {
     if (typeof data !== 'object' || data === null) {
       return;
@@ -159,7 +150,7 @@ export class DataFilterProvider {
         break;
       case 'NICK':
         if (typeof args[0] === 'string' && args[0] !== '') {
-          this.users.updateUserRawNick(sender, args[0], DataFilterProvider.filterNick(args[0]));
+          this.users.updateUserRawNick(sender, args[0], filterNick(args[0]));
         }
         break;
       case 'ERROR':
@@ -193,8 +184,7 @@ export class DataFilterProvider {
       this.memberLeft(kicked);
       return;
     }
-    const by =
-      sender !== '' ? DataFilterProvider.filterNick(sender) : (data.prefix ?? 'the server');
+    const by = sender !== '' ? filterNick(sender) : (data.prefix ?? 'the server');
     const why = typeof reason === 'string' && reason !== '' ? `: ${reason}` : '';
     const text = `You were removed from the lobby by ${by}${why}`;
     this.messages.addMessage(new Message({ type: 'ERROR', text }));
@@ -216,7 +206,7 @@ export class DataFilterProvider {
       return;
     }
     const toChannel = target === ConfigProvider.zelvanChannel;
-    if (!toChannel && DataFilterProvider.filterNick(target) !== this._thisUser) {
+    if (!toChannel && filterNick(target) !== this._thisUser) {
       return;
     }
     if (IGNORED_PREFIXES.some((prefix) => text.startsWith(prefix))) {
@@ -245,7 +235,7 @@ export class DataFilterProvider {
   private isForLobby(receiver: unknown, channel: unknown): boolean {
     return (
       typeof receiver === 'string' &&
-      DataFilterProvider.filterNick(receiver) === this._thisUser &&
+      filterNick(receiver) === this._thisUser &&
       channel === ConfigProvider.zelvanChannel
     );
   }
@@ -302,11 +292,7 @@ export class DataFilterProvider {
       if (rawNick !== '') {
         listed.add(rawNick);
       }
-      if (
-        markerEnd(rawNick) < rawNick.length &&
-        !isRelay(rawNick) &&
-        !this.users.getUser(rawNick)
-      ) {
+      if (filterNick(rawNick) !== '' && !isRelay(rawNick) && !this.users.getUser(rawNick)) {
         this.users.addUser(newUser(rawNick), true);
       }
     }
@@ -326,17 +312,8 @@ function isRelay(rawNick: string): boolean {
   return rawNick === ConfigProvider.relayNoticeNick;
 }
 
-/** Where the text after the marker starts: past four characters, a surrogate pair being one. */
-function markerEnd(text: string): number {
-  let index = 0;
-  for (let count = 0; count < PREFIX_LENGTH && index < text.length; count++) {
-    index += (text.codePointAt(index) as number) > 0xffff ? 2 : 1;
-  }
-  return index;
-}
-
 function newUser(rawNick: string): User {
-  return new User({ rawNick, nick: DataFilterProvider.filterNick(rawNick) });
+  return new User({ rawNick, nick: filterNick(rawNick) });
 }
 
 function textOf(value: unknown): string | null {

@@ -62,3 +62,18 @@ export type UserState = Pick<
   | 'hasHutRestrictions'
   | 'canHost'
 >;
+
+/** Every raw nick starts with this many identifying characters (a compatibility flag). */
+const MARKER_LENGTH = 4;
+
+/**
+ * The nick shown to people: the raw nick without its four-character marker. Characters, not
+ * UTF-16 units, so that a character outside the basic plane is never cut in half.
+ */
+export function filterNick(rawNick: string): string {
+  let index = 0;
+  for (let count = 0; count < MARKER_LENGTH && index < rawNick.length; count++) {
+    index += (rawNick.codePointAt(index) as number) > 0xffff ? 2 : 1;
+  }
+  return rawNick.slice(index);
+}
