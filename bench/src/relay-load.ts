@@ -15,7 +15,6 @@
 // Exits with 1 when a target is missed.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -56,7 +55,7 @@ const SIGN_IN_TIMEOUT_MS = 20_000;
 const DRAIN_MS = 10_000;
 /** The relay counts as settled after the ramp when it uses less than this share of a core. */
 const QUIET_CORES = 0.05;
-/** A single-threaded relay this busy has no room left: lines wait for it. */
+/** A relay process (single-threaded) this busy has no room left: lines wait for it. */
 const SATURATED_CORES = 0.95;
 const SETTLE_MAX_MS = 20_000;
 const SAMPLE_MS = 500;
@@ -450,14 +449,6 @@ function readOptions(): Options {
   };
 }
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
 interface RelayProcess {
   child: ChildProcess;
   pid: number;
@@ -676,8 +667,8 @@ async function runCoordinator(): Promise<void> {
   );
   hardStop.unref();
 
-  const ircPort = (await portIsFree(6667)) ? 6667 : 0;
-  const ircd: Ircd = await startIrcd({ port: ircPort, maxConnections: options.members * 2 + 500 });
+  // Free ports only, so that a run goes on beside the browser tests' lobby (6667, 9000).
+  const ircd: Ircd = await startIrcd({ port: 0, maxConnections: options.members * 2 + 500 });
   stopAll.push(() => ircd.stop());
   // A key of this run alone, shared with the receivers, which sign the tickets as the site would.
   const ticketKey = newTicketKey();
@@ -934,7 +925,7 @@ function printResult(result: {
     ['IRC to socket latency max', `${latencyMs.max} ms`, '', true],
     ['  of which ngircd (plain IRC client)', `p50 ${irc.p50} ms, p99 ${irc.p99} ms, max ${irc.max} ms`, '', true],
     ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
-    ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${relay.coresWhileTalking >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
+    ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${Math.max(...relay.coresPerProcess) >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
     ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores`, '', true],
     ['members x workers -> p50, p99, cores per process', `${options.members} x ${options.workers} -> ${latencyMs.p50} ms, ${latencyMs.p99} ms, ${perProcess}${options.workers > 1 ? ' (primary / workers)' : ''}`, '', true],
   ];
