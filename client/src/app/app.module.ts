@@ -3,16 +3,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonic } from './ionic';
 import { MyApp } from './app.component';
-import { limitOpenRequests } from './request-limit';
-
-/** GET requests handed to the browser at once; it sends six at a time to one site anyway. */
-const MAX_OPEN_GETS = 32;
 
 /**
  * The app's wiring. The services are provided in root, so each is made once, on first need;
@@ -24,7 +20,7 @@ const MAX_OPEN_GETS = 32;
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch(), withInterceptors([limitOpenRequests(MAX_OPEN_GETS)])),
+    provideHttpClient(withFetch()),
     provideIonic(),
   ],
   bootstrap: [MyApp],

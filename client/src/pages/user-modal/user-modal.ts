@@ -110,7 +110,7 @@ export class UserModalPage implements OnInit {
     }
     this._user = new User({ rawNick, nick: this._nick });
     const shown = this._user;
-    this.users.getUserDetails({ nick: this._nick }).then(
+    this.users.getUserDetails({ nick: this._nick }, { first: true }).then(
       (details) => {
         if (details) {
           UserProvider.copyDetails(shown, details);

@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import { ApiProvider } from '../api/api';
-import { percentEncode } from '../helper/percent-encode';
-import { SITE_URL } from '../config/config';
 import { SocketProvider } from '../socket/socket';
+import { DetailsQueue } from './details-queue';
 import { User, type UserState } from './user.model';
 
 const STATE_FIELDS = [
@@ -54,8 +52,7 @@ const LOG_MIN = 1000;
  */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
-  private readonly api = inject(ApiProvider);
-  private readonly siteUrl = inject(SITE_URL);
+  private readonly details = inject(DetailsQueue);
   private _users: User[] = [];
   /** The list as last handed out, until it changes. */
   private _snapshot: readonly User[] | undefined;
@@ -179,11 +176,12 @@ export class UserProvider {
   }
 
   /**
-   * Asks the community site for the details of `user.nick`; no reply is cached. A record
-   * without a nick asks for the empty name, never for a player called "null".
+   * Asks the community site for the details of `user.nick` (see DetailsQueue; `first` for a card
+   * on screen); no reply is cached. A record without a nick asks for the empty name, never for a
+   * player called "null".
    */
-  getUserDetails(user: Pick<User, 'nick'>): Promise<unknown> {
-    return this.api.get(this.siteUrl + 'user.php?json&username=' + percentEncode(user.nick ?? ''));
+  getUserDetails(user: Pick<User, 'nick'>, { first = false } = {}): Promise<unknown> {
+    return this.details.request(user.nick ?? '', { first });
   }
 
   /** Publishes the list as it is now. */
