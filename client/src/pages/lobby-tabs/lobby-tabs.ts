@@ -88,10 +88,6 @@ export class LobbyTabsPage implements OnDestroy {
 
   protected readonly screenWidth = signal(window.innerWidth);
   protected readonly wide = computed(() => this.screenWidth() >= WIDE_LAYOUT_MIN_WIDTH);
-  readonly selectedTab = CHAT_TAB;
-  readonly hutListTabRoot = HutListTabPage;
-  readonly chatTabRoot = ChatTabPage;
-  readonly userListTabRoot = UserListTabPage;
   protected readonly tabs = [
     { title: 'Huts', icon: 'home' },
     { title: 'Chat', icon: 'chatbubbles' },
