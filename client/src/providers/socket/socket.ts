@@ -12,7 +12,11 @@ import { RELAY_URL } from '../config/config';
 /** The Socket.IO client comes in a chunk of its own, so that the sign-in screen is drawn without it. */
 const loadClient = (): Promise<typeof import('socket.io-client')> => import('socket.io-client');
 
-/** Socket.io's own error events, forwarded unchanged to the error stream. */
+/**
+ * Error events, forwarded unchanged to the error stream. Socket.io 4 itself emits only
+ * "connect_error"; "connect_timeout" and "error" stay because the relay protocol names them, so a
+ * relay may send them as events of its own, as it sends "irc_error".
+ */
 const ERROR_EVENTS = ['connect_timeout', 'connect_error', 'error', 'irc_error'] as const;
 
 /** Socket.io's reason when the app closes the connection itself. */
