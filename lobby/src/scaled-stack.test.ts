@@ -112,7 +112,8 @@ describe('the lobby over two linked IRC servers and two relay hosts behind HAPro
 
   it('keeps a long-polling member on one relay host by the cookie HAProxy sets', async () => {
     const alice = await member('alice2', 0, 0);
-    // A client that keeps cookies, as a browser does: every poll after the first carries HAProxy's.
+    // A client that keeps HAProxy's cookie and sends it with every poll after the first (see the
+    // README for the app in a browser).
     const polling = io(`http://127.0.0.1:${stack.proxyPort}`, {
       transports: ['polling'],
       withCredentials: true,
