@@ -23,7 +23,7 @@ const { values } = parseArgs({
 const count = integerOption(values.players, 'players', 30);
 const scaled = values.scale === true;
 
-// Installs ngircd with apt-get as root on Debian, or exits with the command to run.
+// Installs ngircd (and haproxy, scaled) with apt-get as root on Debian, or exits with the command.
 const systemDeps = (await import(
   new URL('../../scripts/system-deps.mjs', import.meta.url).href
 )) as SystemDeps;
