@@ -9,7 +9,7 @@ import { ensureSystemPackages } from './system-deps.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const VITEST_SUITES = ['common', 'client', 'relay', 'lobby'];
 const ALL_SUITES = [...VITEST_SUITES, 'e2e'];
-const TYPECHECKED = ['common', 'client', 'relay', 'lobby', 'e2e'];
+const TYPECHECKED = ['common', 'client', 'relay', 'lobby', 'e2e', 'bench'];
 
 /** Runs a command; resolves with its exit code and, when `quiet`, its buffered output. */
 function run(command, args, { cwd = root, env = {}, quiet = false } = {}) {
