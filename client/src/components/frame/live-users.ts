@@ -1,36 +1,58 @@
-import { DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { takeUntil } from 'rxjs';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider, type UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
-import { FrameScheduler } from './frame-scheduler';
+import { FrameScheduler, type FrameRequests } from './frame-scheduler';
+
+/** What a view does with the user store's list in the frames it asks for. */
+export interface UsersWork {
+  /** Reads the layout on screen before any view draws (see `FrameScheduler`). */
+  beforeDraws?(): void;
+  /**
+   * Draws the list as it is now; `changes` are the store's changes since the last draw, in
+   * order: none for a frame the view asked for itself, undefined the first time and when the
+   * store's log no longer holds them.
+   */
+  draw(users: readonly User[], changes: readonly UserChange[] | undefined): void;
+  /** Reads the new layout once every view drew. */
+  afterDraws?(): void;
+}
 
 /**
  * Has a view draw the user store's list: at once, with what the store holds now, then in the next
  * animation frame after any change, until the disconnect (the store's empty list after it is still
- * drawn) or the view's end. `draw` gets the list and the store's changes since its last draw
- * (undefined the first time and when the store's log no longer holds them), so that the views of a
- * lobby of thousands follow the few records that changed. Call it in the view's constructor.
+ * drawn) or the view's end. Told the changes, the views of a lobby of thousands follow the few
+ * records that changed. Call it in the view's constructor; the view may ask for more frames (a
+ * scroll) through what it returns.
  */
-export function followUsers(
-  draw: (users: readonly User[], changes: readonly UserChange[] | undefined) => void,
-): void {
+export function followUsers(work: UsersWork): FrameRequests<void> {
   const store = inject(UserProvider);
   const destroyRef = inject(DestroyRef);
+  const view = inject(ChangeDetectorRef);
   let seen: number | undefined;
-  const drawNow = (): void => {
+  const draw = (): void => {
     const mark = store.changeMark();
     const changes = seen === undefined ? undefined : store.changesBetween(seen, mark);
     seen = mark;
-    draw(store.snapshot(), changes);
+    work.draw(store.snapshot(), changes);
   };
-  const frames = inject(FrameScheduler).register<void>({ draw: drawNow }, destroyRef);
+  const frames = inject(FrameScheduler).register<void>(
+    {
+      beforeDraws: () => work.beforeDraws?.(),
+      // Drawn in this frame, before the reads of the new layout, rather than in a later one.
+      draw: () => (draw(), view.detectChanges()),
+      afterDraws: () => work.afterDraws?.(),
+    },
+    destroyRef,
+  );
   store
     .onUsers()
     .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed(destroyRef))
     .subscribe(() => frames.request());
-  drawNow();
+  draw();
+  return frames;
 }
 
 /** What a run of changes did to the list of a view: see `netChanges`. */

@@ -22,6 +22,6 @@ export class HutListComponent {
   protected readonly huts = signal<readonly HutRows[]>([]);
 
   constructor() {
-    followUsers((users, changes) => this.huts.set(this.live.update(users, changes)));
+    followUsers({ draw: (users, changes) => this.huts.set(this.live.update(users, changes)) });
   }
 }

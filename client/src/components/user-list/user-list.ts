@@ -1,47 +1,105 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollableElement,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { followUsers } from '../frame/live-users';
+import { rowWindow, type RowWindow } from '../frame/row-window';
 import { UserComponent } from '../user/user';
 import { LiveGroups } from './live-groups';
-import type { UserRows } from './user-rows';
+import type { IdleRow, PlayerRow } from './user-rows';
 
-/** A row's height: a 24 px badge and the 3 px between rows. */
+/** A row's height: a 24 px badge and the 3 px below it. */
 const ROW_PX = 27;
-/** Rows are drawn this far above and below the visible part of the list, at least. */
-const BUFFER_PX = 1200;
+/** Rows are drawn this far above and below the visible part of the list. */
+const BUFFER_PX = 1600;
+/** The key of the idle users' group in the page; games have their index. */
+const IDLE_KEY = 'idle';
+
+/** What the view shows: the counts, and the drawn part of each group. */
+interface Shown {
+  online: number;
+  playing: number;
+  idle: RowWindow<IdleRow>;
+  games: readonly { index: number; window: RowWindow<PlayerRow> }[];
+}
+
+const NOTHING: Shown = {
+  online: 0,
+  playing: 0,
+  idle: rowWindow<IdleRow>([], 0, 0, 0, ROW_PX),
+  games: [],
+};
 
 /**
  * The lobby's people: how many are online, the idle users by points, how many play, and the
- * players grouped by game. The view is its own scroll area; each group is a virtual list of fixed
- * rows, so only the rows near the visible part exist in the page. At most once per frame (see
- * `followUsers`) the groups are brought up to date by moving only the users the store's changes
- * name, and a row redraws only when what its kind of row shows changed (see `user-rows.ts`).
+ * players grouped by game. The view is its own scroll area, and its rows are all of one height,
+ * so that only the rows near the visible part are in the page (see `rowWindow`): the others are
+ * space. At most once per frame (see `followUsers`) the groups are brought up to date by moving
+ * only the users the store's changes name; a row redraws only when what its kind of row shows
+ * changed (see `user-rows.ts`).
  */
 @Component({
   selector: 'user-list',
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  hostDirectives: [CdkVirtualScrollableElement],
-  imports: [UserComponent, CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf],
+  host: { '(scroll)': 'frames.request()' },
+  imports: [UserComponent],
 })
 export class UserListComponent {
+  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly grouping = new LiveGroups();
-  protected readonly online = signal(0);
-  protected readonly rows = signal<UserRows>({ idle: [], games: [], playing: 0 });
-  protected readonly rowPx = ROW_PX;
-  protected readonly bufferPx = BUFFER_PX;
-  protected readonly byRecord = (_index: number, row: { record: object }): object => row.record;
+  protected readonly shown = signal<Shown>(NOTHING);
+  protected readonly idleKey = IDLE_KEY;
+  /** The part of the list in view, and where each group begins, as on screen (px). */
+  private _from = 0;
+  private _to = 0;
+  private _tops = new Map<string, number>();
+  /** The groups moved: the next frame draws what then is in view. */
+  private _moved = false;
+  protected readonly frames = followUsers({
+    beforeDraws: () => this.measure(),
+    draw: (users, changes) => this.show(users.length, this.grouping.update(users, changes)),
+    afterDraws: () => {
+      if (this._moved) {
+        this._moved = false;
+        this.frames.request();
+      }
+    },
+  });
 
   constructor() {
-    followUsers((users, changes) => {
-      this.rows.set(this.grouping.update(users, changes));
-      this.online.set(users.length);
+    // Drawn from the top so far: the first frame finds where the rows are.
+    this.frames.request();
+  }
+
+  /** Reads where the reader is and where each group begins. */
+  private measure(): void {
+    const area = this.element;
+    this._from = area.scrollTop - BUFFER_PX;
+    this._to = area.scrollTop + area.clientHeight + BUFFER_PX;
+    const tops = new Map<string, number>();
+    for (const group of area.querySelectorAll<HTMLElement>(':scope > ul[data-group]')) {
+      tops.set(group.dataset['group'] as string, group.offsetTop);
+    }
+    this._tops = tops;
+  }
+
+  private show(online: number, rows: ReturnType<LiveGroups['update']>): void {
+    const last = this.shown();
+    const lastGames = new Map(last.games.map((game) => [game.index, game]));
+    // A group not on the page yet begins where the one before it ends.
+    let top = this._tops.get(IDLE_KEY) ?? 0;
+    const idle = rowWindow(rows.idle, top, this._from, this._to, ROW_PX, last.idle);
+    top += rows.idle.length * ROW_PX;
+    let moved = idle.all.length !== last.idle.all.length;
+    const games = rows.games.map((game) => {
+      top = this._tops.get(String(game.index)) ?? top;
+      const before = lastGames.get(game.index);
+      const window = rowWindow(game.players, top, this._from, this._to, ROW_PX, before?.window);
+      top += game.players.length * ROW_PX;
+      moved ||= window.all.length !== before?.window.all.length;
+      return before?.window === window ? before : { index: game.index, window };
     });
+    moved ||= games.length !== last.games.length;
+    this.shown.set({ online, playing: rows.playing, idle, games });
+    this._moved = moved;
   }
 }
