@@ -30,7 +30,6 @@ import { HutListComponent } from '../../components/hut-list/hut-list';
 import { UserListComponent } from '../../components/user-list/user-list';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
-import { UserProvider } from '../../providers/user/user';
 import { BackNavigation } from '../../app/back-navigation';
 import { ChatTabPage } from '../chat-tab/chat-tab';
 import { HutListTabPage } from '../hut-list-tab/hut-list-tab';
@@ -81,7 +80,6 @@ addIcons({ home, chatbubbles, people });
 })
 export class LobbyTabsPage implements OnDestroy {
   private readonly socket = inject(SocketProvider);
-  private readonly users = inject(UserProvider);
   private readonly messages = inject(MessageProvider);
   private readonly nav = inject(IonNav);
   private readonly modals = inject(ModalController);
@@ -124,7 +122,6 @@ export class LobbyTabsPage implements OnDestroy {
 
   protected onResize(): void {
     this.screenWidth.set(window.innerWidth);
-    this.users.notifySubscribers();
   }
 
   protected selectTab(value: SegmentValue | undefined): void {
