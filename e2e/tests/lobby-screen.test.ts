@@ -29,7 +29,7 @@ test.describe('the lobby screen', () => {
     await expect.poll(() => layout(page)).toBe('tabs on Users');
     await page.setViewportSize({ width: 1200, height: 800 });
     await expect.poll(() => layout(page)).toBe('columns: Huts, Chat, Users');
-    // The views of the new layout fill in at the resize's republication.
+    // The views made for the new layout show what the stores hold.
     await expect(page.locator('user-list .count.online')).not.toHaveText('0 online');
     await expect(page.locator('message-list .welcome')).toContainText(account.username);
     await page.setViewportSize({ width: 800, height: 800 });
