@@ -697,8 +697,11 @@ export function targetTable(results: Results): TargetTable {
   const columns = cells.map(({ app, size }) =>
     several ? `${app.label} ${SIZE_TITLES[size]}` : SIZE_TITLES[size],
   );
-  const rowsOut = TARGETS.map((target) => {
-    const values = cells.map(({ app, runs }) => target.pick(runs, app));
+  const measured = TARGETS.map((target) => ({
+    target,
+    values: cells.map(({ app, runs }) => target.pick(runs, app)),
+  })).filter(({ values }) => values.some((value) => !Number.isNaN(value))); // left out by --only
+  const rowsOut = measured.map(({ target, values }) => {
     const verdicts = results.apps.map((app) => {
       const missed: string[] = [];
       let measured = 0;
