@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import { DetailsQueue } from '../../providers/user/details-queue';
 import { followUsers } from '../frame/live-users';
 import { rowWindow, type RowWindow } from '../frame/row-window';
 import { UserComponent } from '../user/user';
@@ -45,6 +46,7 @@ const NOTHING: Shown = {
 })
 export class UserListComponent {
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly details = inject(DetailsQueue);
   private readonly grouping = new LiveGroups();
   protected readonly shown = signal<Shown>(NOTHING);
   protected readonly idleKey = IDLE_KEY;
@@ -101,5 +103,13 @@ export class UserListComponent {
     moved ||= games.length !== last.games.length;
     this.shown.set({ online, playing: rows.playing, idle, games });
     this._moved = moved;
+    const drawn = idle !== last.idle || games.some((game, i) => game !== last.games[i]);
+    if (drawn) {
+      // The details of the members drawn go first.
+      const nicks = [idle, ...games.map((game) => game.window)].flatMap((window) =>
+        window.rows.map((row) => row.record.nick ?? ''),
+      );
+      this.details.onScreen(nicks);
+    }
   }
 }
