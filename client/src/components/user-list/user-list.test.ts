@@ -1,0 +1,107 @@
+// The user list of a large lobby in jsdom, with its own markup: only the rows near the reader are
+// in the page, the others are space, and scrolling draws the rows then in reach.
+import { provideZonelessChangeDetection, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { provideIonic } from '../../app/ionic';
+import { ApiProvider } from '../../providers/api/api';
+import { UserProvider } from '../../providers/user/user';
+import { User } from '../../providers/user/user.model';
+import { configureProviders, startSite, trackRequests, type TestSite } from '../../testing/servers';
+import { UserComponent } from '../user/user';
+import { UserListComponent } from './user-list';
+
+/** Plain Vitest compiles components just in time: their markup is read from its file. */
+function withMarkup(component: Type<unknown>, folder: string): void {
+  const template = readFileSync(join(__dirname, '..', folder, `${folder}.html`), 'utf8');
+  TestBed.overrideComponent(component, {
+    set: { template, templateUrl: undefined, styleUrl: undefined, styles: [] },
+  });
+}
+
+const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+
+describe('UserListComponent in a large lobby', () => {
+  let site: TestSite;
+  let detailsHandled: () => Promise<void>;
+  /** The details requests still queued when the test ends fail, and are logged: kept off the output. */
+  const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+  beforeAll(async () => {
+    site = await startSite((_request, response) => response.end('null'));
+  });
+  afterAll(async () => {
+    await site.close();
+    consoleLog.mockRestore();
+  });
+  afterEach(async () => {
+    await detailsHandled();
+    TestBed.resetTestingModule();
+  });
+
+  it('draws the rows near the reader, the others as space, and follows the scroll', async () => {
+    configureProviders(site.url, site.url);
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
+    });
+    withMarkup(UserComponent, 'user');
+    withMarkup(UserListComponent, 'user-list');
+    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    const store = TestBed.inject(UserProvider);
+    // Already in the lobby when the view is made: the view shows them at once.
+    const count = 300;
+    for (let i = 0; i < count; i++) {
+      const user = new User({ rawNick: `x121m${i}`, nick: `m${i}` });
+      store.addUser(user, true);
+      user.points = count - i;
+    }
+    const fixture = TestBed.createComponent(UserListComponent);
+    const area = fixture.nativeElement as HTMLElement;
+    // jsdom lays nothing out: the list's scroll area is 270 px high, every group at its top.
+    let scrollTop = 0;
+    Object.defineProperty(area, 'clientHeight', { value: 270 });
+    Object.defineProperty(area, 'scrollTop', { get: () => scrollTop });
+    fixture.detectChanges();
+    const idle = area.querySelector('ul[aria-label="Idle users"]') as HTMLElement;
+    const shown = (): { names: string[]; above: string; below: string } => ({
+      names: Array.from(
+        idle.querySelectorAll('li user .name'),
+        (name) => name.textContent?.trim() ?? '',
+      ),
+      above: idle.style.paddingTop,
+      below: idle.style.paddingBottom,
+    });
+    const names = (first: number, end: number): string[] =>
+      Array.from({ length: end - first }, (_, i) => `m${first + i}`);
+    expect(area.querySelector('.count.online')?.textContent).toContain(`${count} online`);
+
+    // From the top: the visible 270 px and 1,600 px below, in 27 px rows.
+    await nextFrame();
+    expect(shown()).toEqual({ names: names(0, 70), above: '0px', below: `${(count - 70) * 27}px` });
+
+    // Scrolled to row 150: 1,600 px above and below the visible part.
+    scrollTop = 150 * 27;
+    area.dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    const first = Math.floor((scrollTop - 1600) / 27);
+    const end = Math.ceil((scrollTop + 270 + 1600) / 27);
+    expect(shown()).toEqual({
+      names: names(first, end),
+      above: `${first * 27}px`,
+      below: `${(count - end) * 27}px`,
+    });
+
+    // A member who joins at the top of the order shows at once; one far below is only space.
+    const top = new User({ rawNick: 'x121top', nick: 'top' });
+    store.addUser(top, true);
+    top.points = 10_000;
+    store.addUser(new User({ rawNick: 'x121low', nick: 'low' }));
+    await nextFrame();
+    expect(area.querySelector('.count.online')?.textContent).toContain(`${count + 2} online`);
+    expect(shown().names).toEqual(names(first - 1, end - 1));
+    expect(shown().below).toBe(`${(count + 2 - end) * 27}px`);
+  });
+});
