@@ -101,9 +101,11 @@ export class UserListComponent {
       return before?.window === window ? before : { index: game.index, window };
     });
     moved ||= games.length !== last.games.length;
-    this.shown.set({ online, playing: rows.playing, idle, games });
     this._moved = moved;
     const drawn = idle !== last.idle || games.some((game, i) => game !== last.games[i]);
+    if (drawn || moved || online !== last.online || rows.playing !== last.playing) {
+      this.shown.set({ online, playing: rows.playing, idle, games });
+    }
     if (drawn) {
       // The details of the members drawn go first.
       const nicks = [idle, ...games.map((game) => game.window)].flatMap((window) =>
