@@ -3,13 +3,15 @@
 // nobody's build of client/www can change it in the middle of a run.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const RESULTS_DIR = fileURLToPath(new URL('../results/', import.meta.url));
 const BUILD_TIMEOUT_MS = 5 * 60_000;
+/** Written into a build folder once its build has finished. */
+const BUILT_MARK = '.built';
 
 /** The folder inside an Angular output folder that holds index.html. */
 export function appRoot(outputPath: string): string {
@@ -121,6 +123,11 @@ export async function buildApp(
   log: (text: string) => void,
 ): Promise<string> {
   const outputPath = join(RESULTS_DIR, 'build', name);
+  // A commit builds the same every time: a finished build of it is used again.
+  if (ref !== undefined && existsSync(join(outputPath, BUILT_MARK))) {
+    log(`Using the build of commit ${commitOf(ref)} in ${outputPath}`);
+    return appRoot(outputPath);
+  }
   await rm(outputPath, { recursive: true, force: true });
   const buildArgs = [`--output-path=${outputPath}`, ...(sourceMaps ? ['--source-map'] : [])];
   const maps = sourceMaps ? 'with source maps, ' : '';
@@ -147,5 +154,6 @@ export async function buildApp(
       await buildScriptEnv(client),
     );
   }
+  await writeFile(join(outputPath, BUILT_MARK), '');
   return appRoot(outputPath);
 }
