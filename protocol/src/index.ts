@@ -54,11 +54,21 @@ export interface PrivateLine {
   text: string;
 }
 
+/**
+ * An action ("/me waves"): the relay sends it as a CTCP ACTION, to the channel, or to `user`
+ * (a raw nick) when given.
+ */
+export interface ActionLine {
+  text: string;
+  user?: string;
+}
+
 /** Events the app sends to the relay. */
 export interface AppToRelayEvents {
   ircDetails: (details: ServerDetails) => void;
   channel: (line: ChannelLine) => void;
   private: (line: PrivateLine) => void;
+  action: (line: ActionLine) => void;
 }
 
 /** Events the relay sends to the app. */

@@ -51,6 +51,13 @@ const LINE_BREAK = /\r\n|\r|\n/;
 /** What the app of a member's older session reads when the member signs in again elsewhere. */
 export const SIGNED_IN_ELSEWHERE = 'You signed in from another place';
 
+/** What goes around each line of a CTCP message: the marker and the command, then the marker. */
+interface CtcpFrame {
+  start: string;
+  end: string;
+}
+const CTCP_ACTION: CtcpFrame = { start: '\u0001ACTION ', end: '\u0001' };
+
 interface OutLine {
   target: string;
   text: string;
@@ -305,16 +312,22 @@ export class IrcSession {
   /** A line from the app for one member, by raw nick. */
   sendPrivate(payload: unknown): void {
     const user = field(payload, 'user');
+    this.submit(addressee(user), field(payload, 'text'), () => this.nickProblem(user));
+  }
+
+  /**
+   * An action from the app ("/me waves"), sent as a CTCP ACTION: to the lobby channel, or to one
+   * member when it names a raw nick. The text is checked as any line's, so the app can send no
+   * other CTCP.
+   */
+  sendAction(payload: unknown): void {
+    const user = field(payload, 'user');
     const text = field(payload, 'text');
-    this.submit(typeof user === 'string' ? user : '', text, () => {
-      if (isNick(user, this.nickLimit)) {
-        return undefined;
-      }
-      // Never String() what the app sent: {"toString": 1} would throw.
-      return typeof user === 'string'
-        ? `"${excerpt(user)}" is not a nick`
-        : 'the addressee is not a nick';
-    });
+    if (user === undefined) {
+      this.submit(this.channel, text, () => undefined, CTCP_ACTION);
+    } else {
+      this.submit(addressee(user), text, () => this.nickProblem(user), CTCP_ACTION);
+    }
   }
 
   /** Asks the server for the lobby's names on the member's own connection. */
@@ -409,7 +422,23 @@ export class IrcSession {
     return Math.min(this.serverNickLength ?? Infinity, this.settings.maxNickLength);
   }
 
-  private submit(target: string, text: unknown, targetProblem: () => string | undefined): void {
+  private nickProblem(user: unknown): string | undefined {
+    if (isNick(user, this.nickLimit)) {
+      return undefined;
+    }
+    // Never String() what the app sent: {"toString": 1} would throw.
+    return typeof user === 'string'
+      ? `"${excerpt(user)}" is not a nick`
+      : 'the addressee is not a nick';
+  }
+
+  /** Sends `text` to `target`, split into lines that fit, each wrapped in `ctcp` when given. */
+  private submit(
+    target: string,
+    text: unknown,
+    targetProblem: () => string | undefined,
+    ctcp?: CtcpFrame,
+  ): void {
     if (this.state === 'over') {
       return;
     }
@@ -423,7 +452,10 @@ export class IrcSession {
       refuse(problem);
       return;
     }
-    const pieces = splitText(text as string, this.textBudget(target));
+    const framing = ctcp === undefined ? 0 : utf8Length(ctcp.start + ctcp.end);
+    const pieces = splitText(text as string, this.textBudget(target) - framing).map((piece) =>
+      ctcp === undefined ? piece : ctcp.start + piece + ctcp.end,
+    );
     const hidden = hiddenLineProblem(pieces);
     if (hidden !== undefined) {
       refuse(hidden);
@@ -558,6 +590,11 @@ export class IrcSession {
       this.socket.destroy();
     }
   }
+}
+
+/** The target of a line to `user`: '' for anything but text, which `nickProblem` refuses. */
+function addressee(user: unknown): string {
+  return typeof user === 'string' ? user : '';
 }
 
 function field(payload: unknown, name: string): unknown {

@@ -79,6 +79,7 @@ const APP_EVENTS: ReadonlyMap<string, AppEventHandler> = new Map(
     ircDetails: openSession,
     channel: (connection, payload) => withSession(connection, 'channel')?.sendChannel(payload),
     private: (connection, payload) => withSession(connection, 'private')?.sendPrivate(payload),
+    action: (connection, payload) => withSession(connection, 'action')?.sendAction(payload),
   } satisfies Record<keyof AppToRelayEvents, AppEventHandler>),
 );
 
