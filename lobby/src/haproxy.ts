@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceptsConnections, forwardLines } from './process-kit.js';
+import { acceptsConnections, endingWithUs, forwardLines } from './process-kit.js';
 
 export interface HaproxyOptions {
   /** TCP port on 127.0.0.1. */
@@ -25,6 +25,7 @@ export interface Haproxy {
 
 const HOST = '127.0.0.1';
 const HAPROXY = process.env['HAPROXY'] ?? '/usr/sbin/haproxy';
+
 /** The sticky cookie: it names the relay host that holds the connection. */
 export const STICKY_COOKIE = 'relay';
 const READY_TIMEOUT_MS = 5000;
@@ -72,7 +73,8 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   const folder = await mkdtemp(join(tmpdir(), 'lobby-haproxy-'));
   const configPath = join(folder, 'haproxy.cfg');
   await writeFile(configPath, haproxyConfig(options));
-  const child = spawn(HAPROXY, ['-db', '-f', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const [program, args] = endingWithUs([HAPROXY, '-db', '-f', configPath]);
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const tail: string[] = [];
   forwardLines(child, (line) => {
     tail.push(line);

@@ -6,7 +6,7 @@ import { chmod, chown, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceptsConnections, forwardLines } from './process-kit.js';
+import { acceptsConnections, endingWithUs, forwardLines } from './process-kit.js';
 
 export interface IrcdOptions {
   /** TCP port on 127.0.0.1; 0 picks a free one. Default 6667. */
@@ -79,7 +79,7 @@ const LINK_TIMEOUT_MS = 30_000;
 const MAX_NICK_LENGTH = 31;
 const READY_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 5000;
-/** ngircd started as root drops to this user (Debian's nobody). */
+/** ngircd runs as this user when we are root (Debian's nobody). */
 const NOBODY_ID = 65534;
 /** A free port picked by us may be taken before ngircd binds it: try again that often. */
 const FREE_PORT_ATTEMPTS = 3;
@@ -206,7 +206,10 @@ async function launch(port: number, options: IrcdOptions): Promise<Ircd> {
     throw error;
   }
   const confPath = join(folder, 'ngircd.conf');
-  const child = spawn(NGIRCD, ['-n', '-f', confPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // As root, ngircd would drop to nobody itself: it starts as nobody instead.
+  const asUser = process.getuid?.() === 0 ? NOBODY_ID : undefined;
+  const [program, args] = endingWithUs([NGIRCD, '-n', '-f', confPath], asUser);
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const tail: string[] = [];
   const onLine = (line: string): void => {
     tail.push(line);

@@ -1,7 +1,26 @@
-// What the launchers of ngircd, HAProxy and the relay hosts share: reading a child's output line
-// by line, and asking whether a port takes connections.
+// What the launchers of ngircd, HAProxy and the relay hosts share: a command line that ends the
+// child when we end, reading its output line by line, and asking whether a port takes connections.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
+
+/** util-linux's setpriv, on every Debian. */
+const SETPRIV = '/usr/bin/setpriv';
+
+/**
+ * `command` run so that it gets SIGTERM when we are gone, however we went (a killed test runner
+ * leaves no server behind), as `asUser` (uid = gid) when given: the kernel forgets that signal
+ * when a program changes its own user, so a server that would drop root itself starts as that
+ * user instead. Without setpriv, `command` as it is.
+ */
+export function endingWithUs(command: string[], asUser?: number): [string, string[]] {
+  if (!existsSync(SETPRIV)) {
+    return [command[0] as string, command.slice(1)];
+  }
+  const user =
+    asUser === undefined ? [] : [`--reuid=${asUser}`, `--regid=${asUser}`, '--clear-groups'];
+  return [SETPRIV, [...user, '--pdeathsig', 'SIGTERM', '--', ...command]];
+}
 
 /** Calls `onLine` with every line the child prints, on stdout or stderr. */
 export function forwardLines(child: ChildProcess, onLine: (line: string) => void): void {

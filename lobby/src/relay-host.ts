@@ -24,15 +24,17 @@ export interface RelayHost {
 const HOST = '127.0.0.1';
 const ROOT = new URL('../../', import.meta.url).pathname;
 const MAIN = new URL('../../relay/src/main.ts', import.meta.url).pathname;
+const EXIT_WITH_PARENT = new URL('./exit-with-parent.ts', import.meta.url).href;
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 8000;
 
 export async function startRelayHost(options: RelayHostOptions): Promise<RelayHost> {
   // Its own process group, so that kill() takes its workers along.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, MAIN], {
     cwd: ROOT,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its stdin is never written: it ends when we do.
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env, RELAY_HOST: HOST, RELAY_PORT: String(options.port) },
   });
   const tail: string[] = [];
