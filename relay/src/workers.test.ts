@@ -246,6 +246,21 @@ describe('a relay of two workers', () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
+  it('caps the silent TCP connections from one address where they are accepted', async () => {
+    // RELAY_MAX_SOCKETS_PER_IP is unset: three per app connection allowed, 12.
+    const allowed = await Promise.all(
+      Array.from({ length: 12 }, () => openTcp(relay.port, '127.0.3.3')),
+    );
+    let allowedClosed = 0;
+    allowed.forEach((socket) => void closed(socket).then(() => (allowedClosed += 1)));
+    const opened = Date.now();
+    await closed(await openTcp(relay.port, '127.0.3.3'));
+    // Closed at once, before the header time-out (1 s) that ends the others.
+    expect(Date.now() - opened).toBeLessThan(1000);
+    expect(allowedClosed).toBe(0);
+    allowed.forEach((socket) => socket.destroy());
+  });
+
   it('drops only the members of a worker that dies, and starts a new one while sign-ins go on', async () => {
     const doomedApp = await openOn(() => true);
     const doomed = await relay.workerOf(doomedApp);
