@@ -128,9 +128,10 @@ test.describe('the entry form', () => {
     // [typed, what the form says]
     const cases: Array<[typed: string, problem: string]> = [
       [
-        '/me waves',
-        'Unknown command /me (you can use /msg NICK text, or // to start a line with /)',
+        '/away gone',
+        'Unknown command /away (you can use /msg NICK text, /me text, or // to start a line with /)',
       ],
+      ['/me', 'To send an action, type /me text'],
       ['$hut 3 open', 'A line starting with $hut is not sent: game clients hide such lines'],
       [
         `/msg ${absent} are you there`,

@@ -7,7 +7,7 @@ const x = (count: number): string => 'x'.repeat(count);
 
 const UNKNOWN = (word: string): EntryLine => ({
   kind: 'refused',
-  problem: `Unknown command /${word} (you can use /msg NICK text, or // to start a line with /)`,
+  problem: `Unknown command /${word} (you can use /msg NICK text, /me text, or // to start a line with /)`,
 });
 const HIDDEN = (prefix: string): EntryLine => ({
   kind: 'refused',
@@ -19,6 +19,7 @@ const TOO_LONG = (bytes: number): EntryLine => ({
     `Your line is too long to send: ${bytes} bytes of text, the lobby takes ${LIMIT} ` +
     '(a letter with an accent counts 2, an emoji 4)',
 });
+const ME_USAGE: EntryLine = { kind: 'refused', problem: 'To send an action, type /me text' };
 const MSG_USAGE: EntryLine = {
   kind: 'refused',
   problem: 'To write privately, type /msg NICK text',
@@ -45,7 +46,21 @@ describe('readEntryLine', () => {
     ['"/msg" alone', '/msg', MSG_USAGE],
     ['"//" starts a line with "/"', '//shrug', { kind: 'send', text: '/shrug' }],
     ['"//" keeps what follows as typed', '// x', { kind: 'send', text: '/ x' }],
-    ['another command is not sent', '/me waves', UNKNOWN('me')],
+    ['"/me text" is an action', '/me waves', { kind: 'action', text: 'waves' }],
+    [
+      '"/ME" in capitals too, the text after the first blank kept as typed',
+      '/ME  jumps  high ',
+      { kind: 'action', text: ' jumps  high ' },
+    ],
+    ['"/me" alone', '/me', ME_USAGE],
+    ['"/me" with a text of blanks', '/me   ', ME_USAGE],
+    [
+      'an action may start with "$hut": it goes out behind CTCP\'s marker',
+      '/me $hut',
+      { kind: 'action', text: '$hut' },
+    ],
+    ['a command that looks like /me is not it', '/meh ok', UNKNOWN('meh')],
+    ['another command is not sent', '/away gone', UNKNOWN('away')],
     ['a command that looks like /msg is not it', '/msgs ann hi', UNKNOWN('msgs')],
     ['a lone "/"', '/', UNKNOWN('')],
     ['"$hut" is hidden by game clients', '$hut 3 open', HIDDEN('$hut')],
@@ -78,6 +93,12 @@ describe('readEntryLine', () => {
       { kind: 'private', nick: 'ann', text: x(LIMIT) },
     ],
     ['a private text one byte over is refused', `/msg ann ${x(LIMIT + 1)}`, TOO_LONG(LIMIT + 1)],
+    [
+      'an action of the limit is sent, "/me " not counted',
+      `/me ${x(LIMIT)}`,
+      { kind: 'action', text: x(LIMIT) },
+    ],
+    ['an action one byte over is refused', `/me ${x(LIMIT + 1)}`, TOO_LONG(LIMIT + 1)],
     ['"//" sends one "/" fewer', `//${x(LIMIT - 1)}`, { kind: 'send', text: `/${x(LIMIT - 1)}` }],
     ['a "//" line whose text is over', `//${x(LIMIT)}`, TOO_LONG(LIMIT + 1)],
   ];
@@ -98,6 +119,8 @@ describe('bytesLeft', () => {
     ['"/msg ann " does not count', `/msg ann ${x(from - 1)}`, undefined],
     ['a private text counts', `/msg ann ${x(from)}`, LIMIT - from],
     ['"/msg ann " with no text yet', '/msg ann ', undefined],
+    ['"/me " does not count', `/me ${x(from - 1)}`, undefined],
+    ['an action counts', `/me ${x(from)}`, LIMIT - from],
     ['the first "/" of "//" does not count', `//${x(from)}`, LIMIT - from - 1],
   ];
   for (const [name, line, left] of cases) {

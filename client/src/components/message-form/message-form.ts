@@ -29,8 +29,8 @@ let formCount = 0;
 /**
  * The chat's one-line entry: sends to the lobby channel, or privately to the addressee shown in
  * the chip, and records the user's own lines in the chat log. A line starting with "/" is a
- * command ("/msg NICK text", "//" for a line that starts with "/"), never chat; a line that is
- * not sent stays in the input, and the line under it says why. Near the relay's text limit, a
+ * command ("/msg NICK text", "/me text", "//" for a line that starts with "/"), never chat; a
+ * line that is not sent stays in the input, and the line under it says why. Near the relay's text limit, a
  * count beside the input shows the bytes left.
  */
 @Component({
@@ -125,12 +125,7 @@ export class MessageFormComponent implements OnInit {
       return;
     }
     const receiver = entry.kind === 'private' ? entry.nick : this.receiver();
-    if (receiver === '') {
-      this.socket.sendPublic(entry.text);
-      this.messages.addMessage(
-        new Message({ type: 'OWN_CHAT', text: entry.text, author: this.ownRawNick() }),
-      );
-    } else if (!this.sendPrivately(receiver, entry.text)) {
+    if (!this.send(receiver, entry.text, entry.kind === 'action')) {
       this.problem.set(`Nobody called ${receiver} is in the lobby: your line was not sent`);
       return;
     }
@@ -140,22 +135,40 @@ export class MessageFormComponent implements OnInit {
   }
 
   /**
-   * Sends to every user shown with that nick (one person may be connected twice) and records one
-   * own line; false when nobody has that nick.
+   * Sends `text` (an action when `action`) to the channel, or privately to every user shown as
+   * `receiver` (one person may be connected twice), and records one own line; false when nobody
+   * has that nick.
    */
-  private sendPrivately(nick: string, text: string): boolean {
-    const matches = this.users.getUsersByNick(nick);
+  private send(receiver: string, text: string, action: boolean): boolean {
+    const author = this.ownRawNick();
+    if (receiver === '') {
+      if (action) {
+        this.socket.sendAction(text);
+      } else {
+        this.socket.sendPublic(text);
+      }
+      this.messages.addMessage(
+        new Message({ type: action ? 'OWN_ACTION' : 'OWN_CHAT', text, author }),
+      );
+      return true;
+    }
+    const matches = this.users.getUsersByNick(receiver);
     if (!matches) {
       return false;
     }
     for (const user of matches) {
-      this.socket.sendPrivate(user.rawNick ?? '', text);
+      const rawNick = user.rawNick ?? '';
+      if (action) {
+        this.socket.sendAction(text, rawNick);
+      } else {
+        this.socket.sendPrivate(rawNick, text);
+      }
     }
     this.messages.addMessage(
       new Message({
-        type: 'OWN_PVT',
+        type: action ? 'OWN_ACTION' : 'OWN_PVT',
         text,
-        author: this.ownRawNick(),
+        author,
         receiver: matches[0].rawNick,
       }),
     );

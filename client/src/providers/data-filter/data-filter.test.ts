@@ -50,7 +50,9 @@ const serverError = (text: string) => raw('normal', 'ERROR', undefined, text);
 const userEntry = (u: User) =>
   u.status === undefined ? `${u.rawNick}` : `${u.rawNick}(${u.status})`;
 const lineEntry = (m: Message) =>
-  [m.type, m.author ?? '-', m.text ?? m.textSuffix].filter((part) => part !== null).join(' ');
+  [m.type, m.author ?? '-', m.text ?? m.textSuffix, m.receiver && `(to ${m.receiver})`]
+    .filter((part) => part !== null)
+    .join(' ');
 
 /** The six flags, those named true and the others false. */
 const flags = (...set: string[]): UserState =>
@@ -314,6 +316,24 @@ describe('DataFilterProvider', () => {
         say('y001bob', 'x999me', 'hey'),
       ],
       ['line: CHAT y000ann hello', 'line: PVT y001bob psst', 'line: PVT y001bob hey'],
+      [],
+    ],
+    [
+      'a CTCP ACTION is an action line, to the channel or to this user; other CTCP stays text',
+      [
+        say('y000ann', '#orlune', '\u0001ACTION waves\u0001'),
+        say('y001bob', 'y000me', '\u0001ACTION winks'),
+        say('y001bob', 'y000zed', '\u0001ACTION not for me\u0001'),
+        say('y000ann', '#orlune', '\u0001ACTION\u0001'),
+        say('y000ann', '#orlune', '\u0001ACTIONS\u0001'),
+        say('y000ann', '#orlune', '\u0001VERSION\u0001'),
+      ],
+      [
+        'line: ACTION y000ann waves',
+        'line: ACTION y001bob winks (to y000me)',
+        'line: CHAT y000ann \u0001ACTIONS\u0001',
+        'line: CHAT y000ann \u0001VERSION\u0001',
+      ],
       [],
     ],
     [

@@ -11,6 +11,8 @@ import { UserProvider } from '../user/user';
 /** Lines that start with these are game-client traffic, never shown as chat. */
 const IGNORED_PREFIXES = ['$hut', '$map', '$cmd'];
 const STATE_PREFIX = '$QTH';
+const CTCP_MARKER = '\u0001';
+const ACTION_START = `${CTCP_MARKER}ACTION`;
 
 /**
  * How long after the last names reply the names are shown when the server sends no end of
@@ -42,7 +44,7 @@ interface NamesListing {
 
 /**
  * Turns the lobby's IRC traffic into changes of the user and message stores: names, joins,
- * departures (quits, parts, kicks), nick changes, chat and private lines, the relay's own lines,
+ * departures (quits, parts, kicks), nick changes, chat and private lines, actions, the relay's own lines,
  * server errors and state codes.
  *
  * The names of a listing are added without publishing and shown once, at its end of names (or
@@ -209,6 +211,20 @@ export class DataFilterProvider {
     if (!toChannel && filterNick(target) !== this._thisUser) {
       return;
     }
+    const action = actionText(text);
+    if (action !== undefined) {
+      if (action !== '') {
+        this.messages.addMessage(
+          new Message({
+            type: 'ACTION',
+            text: action,
+            author: sender,
+            receiver: toChannel ? null : target,
+          }),
+        );
+      }
+      return;
+    }
     if (IGNORED_PREFIXES.some((prefix) => text.startsWith(prefix))) {
       return;
     }
@@ -314,6 +330,21 @@ function isRelay(rawNick: string): boolean {
 
 function newUser(rawNick: string): User {
   return new User({ rawNick, nick: filterNick(rawNick) });
+}
+
+/**
+ * The text of a CTCP ACTION ("\u0001ACTION waves\u0001", the closing marker optional as some
+ * clients leave it out), or undefined for any other line. Other CTCP lines are left as they are.
+ */
+function actionText(text: string): string | undefined {
+  if (!text.startsWith(ACTION_START)) {
+    return undefined;
+  }
+  let body = text.slice(ACTION_START.length);
+  if (body.endsWith(CTCP_MARKER)) {
+    body = body.slice(0, -1);
+  }
+  return body === '' || body.startsWith(' ') ? body.slice(1) : undefined;
 }
 
 function textOf(value: unknown): string | null {

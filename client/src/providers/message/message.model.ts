@@ -1,6 +1,18 @@
-/** RELAY: a line of the relay itself to the member, such as why a line was not sent. */
+/**
+ * RELAY: a line of the relay itself to the member, such as why a line was not sent. ACTION and
+ * OWN_ACTION: "/me waves", received or sent; a private one has a `receiver`.
+ */
 export type MessageType =
-  'CHAT' | 'PVT' | 'RELAY' | 'JOIN' | 'QUIT' | 'ERROR' | 'OWN_CHAT' | 'OWN_PVT';
+  | 'CHAT'
+  | 'PVT'
+  | 'RELAY'
+  | 'JOIN'
+  | 'QUIT'
+  | 'ERROR'
+  | 'OWN_CHAT'
+  | 'OWN_PVT'
+  | 'ACTION'
+  | 'OWN_ACTION';
 
 export interface MessageInit {
   text?: string | null;
@@ -20,7 +32,7 @@ export class Message {
   readonly textSuffix: string | null;
   /** Raw nick of the sender, or of the user who joined or quit. */
   readonly author: string | null;
-  /** Raw nick of the addressee of an own private line. */
+  /** Raw nick of the addressee of an own private line, or of a private action. */
   readonly receiver: string | null;
   readonly type: MessageType | null;
   readonly date: Date;

@@ -133,7 +133,7 @@ describe('SocketProvider', () => {
     ]);
   });
 
-  it('sends channel and private lines as the relay reads them', async () => {
+  it('sends channel lines, private lines and actions as the relay reads them', async () => {
     inject();
     const serverSide = await connect();
     const sends: Array<[send: () => void, event: string, payload: unknown]> = [
@@ -141,6 +141,8 @@ describe('SocketProvider', () => {
       [() => socket.sendPrivate('y001bob', 'psst'), 'private', { user: 'y001bob', text: 'psst' }],
       [() => socket.sendPublic(' Zoë 😀 & <b> '), 'channel', { text: ' Zoë 😀 & <b> ' }],
       [() => socket.sendPrivate('y000cid', ''), 'private', { user: 'y000cid', text: '' }],
+      [() => socket.sendAction('waves'), 'action', { text: 'waves' }],
+      [() => socket.sendAction('winks', 'y001bob'), 'action', { user: 'y001bob', text: 'winks' }],
     ];
     for (const [send, event] of sends) {
       const arrival = nextEvent(serverSide, event);

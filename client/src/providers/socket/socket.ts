@@ -114,6 +114,11 @@ export class SocketProvider {
     this._socket?.emit('channel', { text: message });
   }
 
+  /** Sends an action ("/me waves") to the lobby channel, or privately to the raw nick `rawNick`. */
+  sendAction(text: string, rawNick?: string): void {
+    this._socket?.emit('action', rawNick === undefined ? { text } : { user: rawNick, text });
+  }
+
   /** Closes the current connection; the disconnect stream then publishes once. */
   disconnect(): void {
     this._attempt++;
