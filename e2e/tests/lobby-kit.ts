@@ -50,6 +50,11 @@ export class TestPlayer {
     this.bot.say(target, text);
   }
 
+  /** An action ("/me text"), as IRC clients send one: a CTCP ACTION. */
+  action(text: string, target = CHANNEL): void {
+    this.bot.say(target, `\u0001ACTION ${text}\u0001`);
+  }
+
   /** The next PRIVMSG to this player with exactly `text`. */
   privateLine(text: string): Promise<IrcLine> {
     return this.bot.waitFor(
