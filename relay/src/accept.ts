@@ -18,18 +18,25 @@ const notFound = (_request: IncomingMessage, response: ServerResponse): void => 
 };
 
 /**
- * The listening server: Node's request time-outs, and the TCP caps (see `limitSocketsPerAddress`).
- * `handOn` sets up the handing on of its connections to workers.
+ * The listening server: the request time-outs, and the TCP caps (see `limitSocketsPerAddress`).
+ * `handOn` sets up the handing on of its connections to workers. Alone, the server reads the
+ * requests and Node holds them to the time-outs. Handing on, it never reads one (the requests
+ * that carry a body pass through it unread, to the worker that reads them): Node's time-outs
+ * would end those after `RELAY_HEADERS_TIMEOUT_MS` however well they go, so here a connection is
+ * held only to sending its first bytes within that time, and the worker's server
+ * (`timeRequests`) holds the request to the rest.
  */
 export function createAcceptingServer(
   settings: RelaySettings,
   admissionLog: LogLimiter,
   handOn?: (httpServer: HttpServer) => void,
 ): HttpServer {
+  const readsRequests = handOn === undefined;
   const httpServer = createServer(
     {
-      headersTimeout: settings.headersTimeoutMs,
-      requestTimeout: settings.requestTimeoutMs,
+      // 0: none.
+      headersTimeout: readsRequests ? settings.headersTimeoutMs : 0,
+      requestTimeout: readsRequests ? settings.requestTimeoutMs : 0,
       keepAliveTimeout: settings.keepAliveTimeoutMs,
       // How often Node looks for requests past their time-outs (30 s by default).
       connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
@@ -45,8 +52,16 @@ export function createAcceptingServer(
       'relay full: TCP connection refused',
     );
   });
-  handOn?.(httpServer);
-  limitSocketsPerAddress(httpServer, settings, admissionLog, handOn !== undefined);
+  if (handOn !== undefined) {
+    handOn(httpServer);
+    httpServer.on('connection', (tcp: TcpSocket) => {
+      const timer = setTimeout(() => tcp.destroy(), settings.headersTimeoutMs).unref();
+      const stop = (): void => clearTimeout(timer);
+      tcp.once('data', stop);
+      tcp.once('close', stop);
+    });
+  }
+  limitSocketsPerAddress(httpServer, settings, admissionLog, !readsRequests);
   return httpServer;
 }
 

@@ -246,6 +246,24 @@ describe('a relay of two workers', () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
+  it('serves a long-polling POST whose body takes longer than the header time-out', async () => {
+    const base = `http://127.0.0.1:${relay.port}/socket.io/?EIO=4&transport=polling`;
+    const { sid } = JSON.parse((await (await fetch(base)).text()).slice(1)) as { sid: string };
+    const post = await openTcp(relay.port, '127.0.3.4');
+    const body = '40';
+    post.write(
+      `POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Content-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body[0]}`,
+    );
+    let answer = '';
+    post.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    // Past RELAY_HEADERS_TIMEOUT_MS (1 s), well within RELAY_REQUEST_TIMEOUT_MS (30 s).
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    post.write(body.slice(1));
+    await closed(post);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\nok$/);
+  });
+
   it('caps the silent TCP connections from one address where they are accepted', async () => {
     // RELAY_MAX_SOCKETS_PER_IP is unset: three per app connection allowed, 12.
     const allowed = await Promise.all(
