@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { DetailsQueue } from '../../providers/user/details-queue';
 import { followUsers } from '../frame/live-users';
 import { rowWindow, type RowWindow } from '../frame/row-window';
@@ -67,13 +74,31 @@ export class UserListComponent {
     },
   });
 
+  /** False while the view is out of sight (a tab not shown): its layout is then left alone. */
+  private _inSight = true;
+
   constructor() {
     // Drawn from the top so far: the first frame finds where the rows are.
     this.frames.request();
+    // A tab out of sight is not laid out (content-visibility), and reading where its rows are
+    // would lay it out in every frame: its rows stay where they are until it comes into sight.
+    if (typeof IntersectionObserver === 'function') {
+      const sight = new IntersectionObserver((entries) => {
+        this._inSight = entries.at(-1)?.isIntersecting ?? this._inSight;
+        if (this._inSight) {
+          this.frames.request();
+        }
+      });
+      sight.observe(this.element);
+      inject(DestroyRef).onDestroy(() => sight.disconnect());
+    }
   }
 
   /** Reads where the reader is and where each group begins. */
   private measure(): void {
+    if (!this._inSight) {
+      return;
+    }
     const area = this.element;
     this._from = area.scrollTop - BUFFER_PX;
     this._to = area.scrollTop + area.clientHeight + BUFFER_PX;
@@ -101,7 +126,8 @@ export class UserListComponent {
       return before?.window === window ? before : { index: game.index, window };
     });
     moved ||= games.length !== last.games.length;
-    this._moved = moved;
+    // Out of sight, the next frame in sight draws what is in view.
+    this._moved = moved && this._inSight;
     const drawn = idle !== last.idle || games.some((game, i) => game !== last.games[i]);
     if (drawn || moved || online !== last.online || rows.playing !== last.playing) {
       this.shown.set({ online, playing: rows.playing, idle, games });
