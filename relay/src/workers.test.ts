@@ -153,6 +153,7 @@ describe('a relay of two workers', () => {
       RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircd.port}`,
       RELAY_MAX_CONNECTIONS_PER_IP: '4',
       RELAY_HEADERS_TIMEOUT_MS: '1000',
+      RELAY_REQUEST_TIMEOUT_MS: '3000',
     });
   });
   afterAll(async () => {
@@ -246,23 +247,34 @@ describe('a relay of two workers', () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
-  it('serves a long-polling POST whose body takes longer than the header time-out', async () => {
-    const base = `http://127.0.0.1:${relay.port}/socket.io/?EIO=4&transport=polling`;
-    const { sid } = JSON.parse((await (await fetch(base)).text()).slice(1)) as { sid: string };
-    const post = await openTcp(relay.port, '127.0.3.4');
-    const body = '40';
-    post.write(
-      `POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-        `Content-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body[0]}`,
-    );
-    let answer = '';
-    post.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    // Past RELAY_HEADERS_TIMEOUT_MS (1 s), well within RELAY_REQUEST_TIMEOUT_MS (30 s).
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    post.write(body.slice(1));
-    await closed(post);
-    expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\nok$/);
-  });
+  // A POST with a body passes through the primary unread: the worker times it.
+  const slowPosts: Array<[name: string, rest: string | undefined, answer: RegExp]> = [
+    [
+      'serves a long-polling POST whose body comes after the header time-out (1 s)',
+      '0',
+      /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nok$/,
+    ],
+    ['closes a POST whose body does not come within the request time-out (3 s)', undefined, /^$/],
+  ];
+  for (const [name, rest, answer] of slowPosts) {
+    it(name, async () => {
+      const base = `http://127.0.0.1:${relay.port}/socket.io/?EIO=4&transport=polling`;
+      const { sid } = JSON.parse((await (await fetch(base)).text()).slice(1)) as { sid: string };
+      const post = await openTcp(relay.port, '127.0.3.4');
+      post.write(
+        `POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          'Content-Type: text/plain\r\nContent-Length: 2\r\n\r\n4',
+      );
+      let received = '';
+      post.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      if (rest !== undefined) {
+        post.write(rest);
+      }
+      await closed(post);
+      expect(received).toMatch(answer);
+    });
+  }
 
   it('caps the silent TCP connections from one address where they are accepted', async () => {
     // RELAY_MAX_SOCKETS_PER_IP is unset: three per app connection allowed, 12.
