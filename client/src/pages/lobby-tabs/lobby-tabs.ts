@@ -5,10 +5,12 @@ import {
   OnDestroy,
   afterRenderEffect,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,12 +24,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentValue } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbles, home, people } from 'ionicons/icons';
+import { chatbubbles, home, people, settingsOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import type Swiper from 'swiper';
 import { ChatComponent } from '../../components/chat/chat';
 import { HutListComponent } from '../../components/hut-list/hut-list';
 import { UserListComponent } from '../../components/user-list/user-list';
+import { AttentionProvider } from '../../providers/attention/attention';
 import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { BackNavigation } from '../../app/back-navigation';
@@ -43,7 +46,7 @@ export const TAB_TRANSITION_MS = 300;
 /** The chat tab, where the tab view always starts. */
 export const CHAT_TAB = 1;
 
-addIcons({ home, chatbubbles, people });
+addIcons({ home, chatbubbles, people, settingsOutline });
 
 /**
  * The screen of a live lobby connection: the hut list, the chat and the user list, side by side
@@ -58,11 +61,13 @@ addIcons({ home, chatbubbles, people });
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'onResize()' },
   // The badges' cards: the controller, and the modal element with it, come with the lobby.
-  providers: [ModalController],
+  // The lines that call the member back belong to this screen: counted while it is there.
+  providers: [ModalController, AttentionProvider],
   imports: [
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonButton,
     BackButtonComponent,
     IonTitle,
     IonContent,
@@ -83,6 +88,7 @@ export class LobbyTabsPage implements OnDestroy {
   private readonly messages = inject(MessageProvider);
   private readonly nav = inject(IonNav);
   private readonly modals = inject(ModalController);
+  private readonly attention = inject(AttentionProvider);
 
   protected readonly screenWidth = signal(window.innerWidth);
   protected readonly wide = computed(() => this.screenWidth() >= WIDE_LAYOUT_MIN_WIDTH);
@@ -93,6 +99,13 @@ export class LobbyTabsPage implements OnDestroy {
   ];
   /** The tab on screen, followed by the tab bar. */
   protected readonly shownTab = signal(CHAT_TAB);
+  /** The lines the chat tab's mark counts, while the chat is not shown. */
+  protected readonly unread = this.attention.unread;
+  protected readonly unreadWords = computed(() => {
+    const { count, strong } = this.unread();
+    return (count === 1 ? ' new line' : ' new lines') + (strong > 0 ? `, ${strong} for you` : '');
+  });
+  protected readonly chatTab = CHAT_TAB;
 
   private readonly tabView = viewChild<ElementRef<HTMLElement>>('tabView');
   private _swiper: Swiper | undefined;
@@ -111,6 +124,8 @@ export class LobbyTabsPage implements OnDestroy {
         .onSlideToChatTabToComposePrivateMessage()
         .subscribe((nick) => void this.slideToChatToCompose(nick)),
     );
+    this._subscriptions.add(this.attention.onShowChat().subscribe(() => this.showTab(CHAT_TAB)));
+    effect(() => this.attention.setChatShown(this.wide() || this.shownTab() === CHAT_TAB));
     // The tab view exists only in the narrow layout and is made anew at every switch into it.
     afterRenderEffect(() => {
       const element = this.tabView()?.nativeElement;
@@ -122,6 +137,18 @@ export class LobbyTabsPage implements OnDestroy {
 
   protected onResize(): void {
     this.screenWidth.set(window.innerWidth);
+  }
+
+  /** The settings sheet, loaded with its first opening: neither sign-in nor lobby needs it. */
+  protected async openSettings(): Promise<void> {
+    const { SettingsPage } = await import('../settings/settings');
+    const sheet = await this.modals.create({
+      component: SettingsPage,
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      htmlAttributes: { 'aria-label': 'Settings' },
+    });
+    await sheet.present();
   }
 
   protected selectTab(value: SegmentValue | undefined): void {
