@@ -1,4 +1,5 @@
-import type { Clan } from '../../providers/user/user.model';
+import { isAwayState, isGameState, UserStatusPipe } from '../../pipes/user-status/user-status';
+import type { Clan, User } from '../../providers/user/user.model';
 
 /**
  * A ranking figure as its badge shows it: a text or a number; anything else is empty. The details
@@ -21,4 +22,44 @@ export function clanLines(clans: unknown): string[] {
 /** Former nicks, the last listed first, in a new list: the record's own stays as it is. */
 export function previousNickLines(oldNames: unknown): string[] {
   return Array.isArray(oldNames) ? oldNames.map(figureText).reverse() : [];
+}
+
+/** What a player in the lobby is doing now, as the card says it; the lobby's state fields. */
+export type Activity = Pick<
+  User,
+  'status' | 'hutIndex' | 'hutPosition' | 'gameIndex' | 'isStreaming'
+>;
+
+const STATUS_WORDS = new UserStatusPipe();
+
+/**
+ * The card's line of what a player is doing: the away word or the game (the game lobby before a
+ * game has an index), streaming, then the hut and the seat counted from 1; "in the lobby" when
+ * none of these applies.
+ */
+export function activityText(user: Activity): string {
+  const parts: string[] = [];
+  const { status, gameIndex, hutIndex, hutPosition } = user;
+  if (isAwayState(status)) {
+    parts.push(STATUS_WORDS.transform(status));
+  } else if (status === 5) {
+    parts.push('in a game lobby');
+  } else if (isGameState(status)) {
+    parts.push(
+      typeof gameIndex === 'number' && gameIndex > 0 ? `in game ${gameIndex}` : 'in a game',
+    );
+  }
+  if (user.isStreaming === true) {
+    parts.push('streaming');
+  }
+  if (
+    typeof hutIndex === 'number' &&
+    hutIndex >= 1 &&
+    typeof hutPosition === 'number' &&
+    hutPosition >= 0 &&
+    hutPosition <= 3
+  ) {
+    parts.push(`hut ${hutIndex}, seat ${hutPosition + 1}`);
+  }
+  return parts.length > 0 ? parts.join(' · ') : 'in the lobby';
 }

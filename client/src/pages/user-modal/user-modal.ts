@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import {
   chatbubbles,
   close,
+  locate,
   logoTwitch,
   medal,
   person,
@@ -40,11 +41,22 @@ import {
 import { MessageProvider } from '../../providers/message/message';
 import { filterNick, User } from '../../providers/user/user.model';
 import { UserProvider } from '../../providers/user/user';
-import { clanLines, figureText, previousNickLines } from './card-text';
+import { activityText, clanLines, figureText, previousNickLines } from './card-text';
 import { openExternal } from '../../app/external-link';
 import { gameHistoryUrl, profileUrl, twitchChannelUrl } from './links';
 
-addIcons({ chatbubbles, close, logoTwitch, medal, person, podium, pulse, star, statsChart });
+addIcons({
+  chatbubbles,
+  close,
+  locate,
+  logoTwitch,
+  medal,
+  person,
+  podium,
+  pulse,
+  star,
+  statsChart,
+});
 
 /**
  * A player's card: ranking figures, clans, former nicks, and the ways to write to them, watch
@@ -91,6 +103,8 @@ export class UserModalPage implements OnInit {
 
   protected _nick = '';
   protected _user: User = new User();
+  /** Whether `_user` is the lobby's live record, which says what the player is doing. */
+  protected _live = false;
 
   private _namesListed: unknown;
   private _previousNicks: string[] = [];
@@ -101,6 +115,7 @@ export class UserModalPage implements OnInit {
     const user = this.users.getUser(rawNick);
     if (user) {
       this._user = user;
+      this._live = true;
       // The live record gains details and state later; every change of the store redraws.
       this.users
         .onUsers()
@@ -132,6 +147,10 @@ export class UserModalPage implements OnInit {
 
   protected figure(value: unknown): string {
     return figureText(value);
+  }
+
+  protected activity(): string {
+    return this._live ? activityText(this._user) : 'not in the lobby';
   }
 
   protected clans(): string[] {
