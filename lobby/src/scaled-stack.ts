@@ -52,6 +52,8 @@ export interface Restartable {
   readonly name: string;
   readonly port: number;
   readonly running: boolean;
+  /** Its process while it runs (a relay host's primary). */
+  readonly pid: number | undefined;
   kill(): Promise<void>;
   stop(): Promise<void>;
   /** Starts it again when it is not running. */
@@ -64,6 +66,7 @@ export interface ScaledStack {
   /** The relay hosts, named as HAProxy's sticky cookie names them (relay1, relay2). */
   relays: [Restartable, Restartable];
   proxyPort: number;
+  proxyPid: number;
   sitePort: number;
   players: Players | undefined;
   appUrl: string | undefined;
@@ -209,6 +212,7 @@ export async function startScaledStack(options: ScaledStackOptions = {}): Promis
       ircds,
       relays,
       proxyPort: proxy.port,
+      proxyPid: proxy.pid,
       sitePort: site.port,
       players,
       appUrl: app ? `http://localhost:${app.port}/` : undefined,
@@ -234,6 +238,7 @@ async function resolvePorts(wanted: ScaledPorts): Promise<ScaledPorts> {
 
 interface Killable {
   port: number;
+  pid: number;
   kill(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -254,6 +259,9 @@ function restartable<T extends Killable>(
     port,
     get running() {
       return current !== undefined;
+    },
+    get pid() {
+      return current?.pid;
     },
     get current() {
       return current;
@@ -278,6 +286,9 @@ function ircServerPiece(
     port,
     get running() {
       return piece.running;
+    },
+    get pid() {
+      return piece.pid;
     },
     kill: () => piece.kill(),
     stop: () => piece.stop(),
