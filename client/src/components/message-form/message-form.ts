@@ -9,7 +9,7 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -20,6 +20,16 @@ import { MessageProvider } from '../../providers/message/message';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider } from '../../providers/user/user';
 import { bytesLeft, readEntryLine } from './entry-line';
+import { EntryHistory } from './entry-history';
+import {
+  MAX_SUGGESTIONS,
+  completeName,
+  namesStartingWith,
+  nextCompletion,
+  partialNameAt,
+  putName,
+  type NameCompletion,
+} from './name-completion';
 
 addIcons({ close });
 
@@ -30,8 +40,13 @@ let formCount = 0;
  * The chat's one-line entry: sends to the lobby channel, or privately to the addressee shown in
  * the chip, and records the user's own lines in the chat log. A line starting with "/" is a
  * command ("/msg NICK text", "/me text", "//" for a line that starts with "/"), never chat; a
- * line that is not sent stays in the input, and the line under it says why. Near the relay's text limit, a
- * count beside the input shows the bytes left.
+ * line that is not sent stays in the input, and the line under it says why. Near the relay's text
+ * limit, a count beside the input shows the bytes left.
+ *
+ * The arrows recall the lines sent before, as in a shell. Tab completes the partial member name
+ * before the caret, and again cycles through the names that fit; with no partial name there, Tab
+ * leaves the field as usual. In the narrow layout a row of those names above the input does the
+ * same with a tap.
  */
 @Component({
   selector: 'message-form',
@@ -72,6 +87,29 @@ export class MessageFormComponent implements OnInit {
   );
   private readonly textInput = viewChild.required<ElementRef<HTMLInputElement>>('textInput');
 
+  private readonly history = new EntryHistory();
+  /** The Tab completion being cycled through, until the member does anything else. */
+  private completion: NameCompletion | undefined;
+  /** Where the caret is in the input. */
+  private readonly caret = signal(0);
+  private readonly members = toSignal(this.users.onUsers(), {
+    initialValue: this.users.snapshot(),
+  });
+  /** The other members' names, which a partial name is completed from. */
+  private readonly names = computed(() => {
+    const own = this.socket.serverDetails?.username;
+    return this.members()
+      .map((user) => user.nick)
+      .filter((nick): nick is string => !!nick && nick !== own);
+  });
+  /** The names that fit the partial name before the caret, for the narrow layout's row. */
+  protected readonly suggestions = computed(() => {
+    const found = partialNameAt(this.message(), this.caret());
+    return found === undefined
+      ? []
+      : namesStartingWith(found.partial, this.names()).slice(0, MAX_SUGGESTIONS);
+  });
+
   ngOnInit(): void {
     this.messages
       .onComposePrivateMessage()
@@ -94,13 +132,41 @@ export class MessageFormComponent implements OnInit {
   }
 
   messageInput(event: Event): void {
-    this.message.set((event.target as HTMLInputElement).value);
+    const input = event.target as HTMLInputElement;
+    this.message.set(input.value);
+    this.caretMoved(input);
     this.problem.set('');
+    this.history.edited();
+    this.completion = undefined;
   }
 
-  /** Backspace in an empty input drops the addressee. */
+  caretMoved(input: HTMLInputElement): void {
+    this.caret.set(input.selectionStart ?? input.value.length);
+  }
+
+  /**
+   * Backspace in an empty input drops the addressee; the arrows recall sent lines; Tab completes
+   * a partial name.
+   */
   messageKeyDown(event: KeyboardEvent): void {
     const input = event.target as HTMLInputElement;
+    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+    if (event.key === 'Tab' && plain) {
+      if (this.completeName(input)) {
+        event.preventDefault();
+      }
+      return;
+    }
+    this.completion = undefined;
+    if ((event.key === 'ArrowUp' || event.key === 'ArrowDown') && plain) {
+      const line =
+        event.key === 'ArrowUp' ? this.history.back(input.value) : this.history.forward();
+      if (line !== undefined) {
+        event.preventDefault();
+        this.showLine(line, line.length);
+      }
+      return;
+    }
     if (
       (event.key === 'Backspace' || event.keyCode === 8) &&
       this.receiver() &&
@@ -108,6 +174,18 @@ export class MessageFormComponent implements OnInit {
     ) {
       this.receiver.set('');
     }
+  }
+
+  /** A name of the suggestions row was tapped: it takes the place of the partial name. */
+  suggestionChosen(name: string): void {
+    const input = this.textInput().nativeElement;
+    const caret = this.caret();
+    const found = partialNameAt(input.value, caret);
+    if (found !== undefined) {
+      const put = putName(input.value, found.start, caret, name);
+      this.showLine(put.text, put.caret);
+    }
+    this.focus();
   }
 
   messageSubmitted(event?: Event): void {
@@ -129,9 +207,33 @@ export class MessageFormComponent implements OnInit {
       this.problem.set(`Nobody called ${receiver} is in the lobby: your line was not sent`);
       return;
     }
+    this.history.add(text);
+    this.showLine('', 0);
+  }
+
+  /** Completes the partial name at the caret, or the next name of a completion under way. */
+  private completeName(input: HTMLInputElement): boolean {
+    const next =
+      this.completion?.text === input.value
+        ? nextCompletion(this.completion)
+        : completeName(input.value, input.selectionStart ?? input.value.length, this.names());
+    if (next === undefined) {
+      return false;
+    }
+    // With one name only, a further Tab leaves the field.
+    this.completion = next.matches.length > 1 ? next : undefined;
+    this.showLine(next.text, next.caret);
+    return true;
+  }
+
+  /** Puts `text` in the input, the caret at `caret`, as if typed. */
+  private showLine(text: string, caret: number): void {
+    const input = this.textInput().nativeElement;
+    input.value = text;
+    input.setSelectionRange(caret, caret);
+    this.message.set(text);
+    this.caret.set(caret);
     this.problem.set('');
-    this.message.set('');
-    this.textInput().nativeElement.value = '';
   }
 
   /**
