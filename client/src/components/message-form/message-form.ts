@@ -9,7 +9,7 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -92,17 +92,11 @@ export class MessageFormComponent implements OnInit {
   private completion: NameCompletion | undefined;
   /** Where the caret is in the input. */
   private readonly caret = signal(0);
-  private readonly members = toSignal(this.users.onUsers(), {
-    initialValue: this.users.snapshot(),
-  });
-  /** The other members' names, which a partial name is completed from. */
-  private readonly names = computed(() => {
-    const own = this.socket.serverDetails?.username;
-    return this.members()
-      .map((user) => user.nick)
-      .filter((nick): nick is string => !!nick && nick !== own);
-  });
-  /** The names that fit the partial name before the caret, for the narrow layout's row. */
+  /**
+   * The names that fit the partial name before the caret, for the narrow layout's row. Made
+   * again as the member types, not at every change of the user list: a busy lobby changes it
+   * many times a second.
+   */
   protected readonly suggestions = computed(() => {
     const found = partialNameAt(this.message(), this.caret());
     return found === undefined
@@ -224,6 +218,15 @@ export class MessageFormComponent implements OnInit {
     this.completion = next.matches.length > 1 ? next : undefined;
     this.showLine(next.text, next.caret);
     return true;
+  }
+
+  /** The other members' names as the user list holds them now. */
+  private names(): string[] {
+    const own = this.socket.serverDetails?.username;
+    return this.users
+      .snapshot()
+      .map((user) => user.nick)
+      .filter((nick): nick is string => !!nick && nick !== own);
   }
 
   /** Puts `text` in the input, the caret at `caret`, as if typed. */
