@@ -104,4 +104,44 @@ describe('UserListComponent in a large lobby', () => {
     expect(shown().names).toEqual(names(first - 1, end - 1));
     expect(shown().below).toBe(`${(count + 2 - end) * 27}px`);
   });
+
+  it('redraws the game a player changed in, and leaves the other games as they are', async () => {
+    configureProviders(site.url, site.url);
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
+    });
+    withMarkup(UserComponent, 'user');
+    withMarkup(UserListComponent, 'user-list');
+    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    const store = TestBed.inject(UserProvider);
+    const players = [1, 1, 2, 2].map((gameIndex, i) => {
+      const user = new User({ rawNick: `x121p${i}`, nick: `p${i}` });
+      store.addUser(user, true);
+      Object.assign(user, { gameIndex, status: 1 });
+      return user;
+    });
+    store.notifySubscribers();
+    const fixture = TestBed.createComponent(UserListComponent);
+    const area = fixture.nativeElement as HTMLElement;
+    Object.defineProperty(area, 'clientHeight', { value: 270 });
+    fixture.detectChanges();
+    await nextFrame();
+    const rows = (game: number): Element[] =>
+      Array.from(area.querySelectorAll(`ul[aria-label="Game ${game}"] li`));
+    const states = (game: number): (string | undefined)[] =>
+      rows(game).map((row) => row.querySelector('.game-state img')?.getAttribute('alt') ?? '');
+    expect([states(1), states(2)]).toEqual([
+      ['in game, state 1', 'in game, state 1'],
+      ['in game, state 1', 'in game, state 1'],
+    ]);
+    const otherGame = rows(2);
+
+    store.updateUserState(players[1].rawNick as string, { ...players[1], status: 3 });
+    await nextFrame();
+    expect([states(1), states(2)]).toEqual([
+      ['in game, state 1', 'in game, state 3'],
+      ['in game, state 1', 'in game, state 1'],
+    ]);
+    expect(rows(2).every((row, i) => row === otherGame[i])).toBe(true);
+  });
 });

@@ -9,8 +9,8 @@ import {
 import { DetailsQueue } from '../../providers/user/details-queue';
 import { followUsers } from '../frame/live-users';
 import { rowWindow, type RowWindow } from '../frame/row-window';
-import { UserComponent } from '../user/user';
 import { LiveGroups } from './live-groups';
+import { RowGroupComponent } from './row-group';
 import type { IdleRow, PlayerRow } from './user-rows';
 
 /** A row's height: a 24 px badge and the 3 px below it. */
@@ -49,7 +49,7 @@ const NOTHING: Shown = {
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(scroll)': 'frames.request()' },
-  imports: [UserComponent],
+  imports: [RowGroupComponent],
 })
 export class UserListComponent {
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
