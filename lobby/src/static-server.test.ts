@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { staleReason } from './app-build.js';
 import { request } from './http-test-kit.js';
-import { startStaticServer, type StaticServer } from './static-server.js';
+import { acceptedEncoding, startStaticServer, type StaticServer } from './static-server.js';
 
 const INDEX = '<!doctype html><title>app</title><app-root></app-root>';
 const SECRET = 'the secret outside the build';
@@ -65,6 +66,72 @@ describe('static server for the app build', () => {
       expect(reply.body).toBe(body);
     });
   }
+
+  describe('compression, as a web host does it', () => {
+    const decoders: Record<string, (data: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (data) => data,
+    };
+    const cases: Array<[path: string, acceptEncoding: string, encoding: string, body: string]> = [
+      ['/main-AB12CD34.js', 'gzip, deflate, br, zstd', 'br', 'console.log("app")'],
+      ['/main-AB12CD34.js', 'gzip', 'gzip', 'console.log("app")'],
+      ['/main-AB12CD34.js', 'br;q=0, gzip;q=0.5', 'gzip', 'console.log("app")'],
+      ['/main-AB12CD34.js', '*', 'br', 'console.log("app")'],
+      ['/main-AB12CD34.js', 'identity', 'none', 'console.log("app")'],
+      ['/main-AB12CD34.js', '', 'none', 'console.log("app")'],
+      ['/lobby', 'gzip, br', 'br', INDEX],
+      ['/assets/data.json', 'gzip', 'gzip', '{"a":1}'],
+      ['/assets/images/streaming.svg', 'br', 'br', '<svg/>'],
+      // Images and fonts are sent as they are, whatever the browser takes.
+      ['/assets/images/ranks/4%2B.bmp', 'gzip, br', 'none', 'BM'],
+      ['/assets/font.woff2', 'gzip, br', 'none', 'wOF2'],
+    ];
+    for (const [path, acceptEncoding, encoding, body] of cases) {
+      it(`${path} for "${acceptEncoding}": ${encoding}`, async () => {
+        const reply = await request(server.port, path, {
+          headers: { 'Accept-Encoding': acceptEncoding },
+        });
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+        expect(reply.headers['content-length']).toBe(String(reply.bytes.length));
+        expect(decoders[encoding]?.(reply.bytes).toString('utf8')).toBe(body);
+      });
+    }
+
+    it('says that the reply depends on Accept-Encoding, and HEAD gives the compressed length', async () => {
+      const get = await request(server.port, '/index.html', {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      const head = await request(server.port, '/index.html', {
+        method: 'HEAD',
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect(get.headers['vary']).toBe('Accept-Encoding');
+      expect(head).toMatchObject({ status: 200, body: '' });
+      expect(head.headers['content-length']).toBe(String(get.bytes.length));
+    });
+
+    it('compresses a file again once it changed on disk', async () => {
+      const file = join(folder, 'www', 'chunk-CHANGE01.js');
+      await writeFile(file, 'first();');
+      const headers = { 'Accept-Encoding': 'gzip' };
+      const first = await request(server.port, '/chunk-CHANGE01.js', { headers });
+      await writeFile(file, 'second(); and longer');
+      const later = new Date(Date.now() + 5000);
+      await utimes(file, later, later);
+      const second = await request(server.port, '/chunk-CHANGE01.js', { headers });
+      expect(gunzipSync(first.bytes).toString()).toBe('first();');
+      expect(gunzipSync(second.bytes).toString()).toBe('second(); and longer');
+    });
+
+    it('reads Accept-Encoding with its weights', () => {
+      expect(acceptedEncoding('gzip;q=1.0, br;q=0')).toBe('gzip');
+      expect(acceptedEncoding('*;q=0')).toBeUndefined();
+      expect(acceptedEncoding(' BR ')).toBe('br');
+      expect(acceptedEncoding(undefined)).toBeUndefined();
+    });
+  });
 
   it('lets hashed bundles be cached for good and index.html never without asking', async () => {
     const bundle = await request(server.port, '/main-AB12CD34.js');
