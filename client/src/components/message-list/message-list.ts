@@ -76,6 +76,8 @@ export class MessageListComponent {
   private _drawn: ChatLog | undefined;
   /** Each block's height when last drawn (border box), by its chunk of the log. */
   private readonly _heights = new WeakMap<readonly Message[], number>();
+  /** Blocks from this one on have elements, wherever the reader is. */
+  private _drawnFrom = 0;
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
   private _near: ReadonlySet<number> = new Set();
   /** True when the next frame is to look again at which blocks are near the visible part. */
@@ -121,6 +123,9 @@ export class MessageListComponent {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
+    // Every line of the log gets its elements once, even those of a burst that filled blocks
+    // between two frames: a block leaves the page measured, never as a guess.
+    this._drawnFrom = Math.min(this._log.chunks.length - ALWAYS_DRAWN, this.firstNewBlock());
     for (const view of this.blockViews()) {
       if (!this.isDrawn(view.index())) {
         this._heights.set(view.lines(), view.element.offsetHeight);
@@ -155,7 +160,24 @@ export class MessageListComponent {
 
   /** True when the block of the log to draw has elements. */
   private isDrawn(block: number): boolean {
-    return block >= this._log.chunks.length - ALWAYS_DRAWN || this._near.has(block);
+    return block >= this._drawnFrom || this._near.has(block);
+  }
+
+  /**
+   * The first block of the log to draw that is not on the page as it is there: the blocks the
+   * log gained since the last draw, and the one that grew. None before the first draw.
+   */
+  private firstNewBlock(): number {
+    if (!this._drawn) {
+      return Infinity;
+    }
+    const drawn = this._drawn.chunks;
+    const chunks = this._log.chunks;
+    let block = Math.min(drawn.length, chunks.length);
+    while (block > 0 && chunks[block - 1] !== drawn[block - 1]) {
+      block--;
+    }
+    return block;
   }
 
   /** Each block's height in `log`: when last drawn, or a guess from the lines measured so far. */
