@@ -15,13 +15,11 @@ import type { IdleRow, PlayerRow } from './user-rows';
     }
   `,
   styles: `
-    /* Every row as high as the list counts it (ROW_PX): the badge and 3 px below it. Its size
-       does not depend on what it shows, so a row that redraws is laid out on its own. */
+    /* Every row as high as the list counts it (ROW_PX): the badge and 3 px below it. */
     li {
       box-sizing: border-box;
       height: 27px;
       padding-bottom: 3px;
-      contain: size layout style;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
