@@ -21,7 +21,8 @@ import { SettingsProvider, type JoinsAndQuits } from '../../providers/settings/s
 addIcons({ close });
 
 /** Why notifications stay off, by what the browser said. */
-const NOT_ALLOWED = 'Notifications are blocked for this site: allow them in the browser first.';
+const NOT_ALLOWED =
+  "Notifications were not allowed: allow them for this site in the browser's settings, then try again.";
 const NOT_AVAILABLE = 'This browser cannot show notifications here.';
 
 /**
@@ -53,8 +54,7 @@ export class SettingsPage {
   private readonly settings = inject(SettingsProvider);
   private readonly sheet = inject(IonModalToken, { optional: true });
 
-  /** The switch as drawn: on at once when pressed, off again when the browser refuses. */
-  protected readonly notificationsOn = signal(this.settings.notifications());
+  protected readonly notifications = this.settings.notifications;
   protected readonly notificationsNote = signal('');
   protected readonly joinsAndQuits = this.settings.joinsAndQuits;
   protected readonly joinsAndQuitsChoices: ReadonlyArray<{ value: JoinsAndQuits; label: string }> =
@@ -64,8 +64,9 @@ export class SettingsPage {
       { value: 'hide', label: 'Hide' },
     ];
 
-  protected async notificationsToggled(on: boolean): Promise<void> {
-    this.notificationsOn.set(on);
+  protected async notificationsToggled(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    const on = toggle.checked;
     this.notificationsNote.set('');
     if (!on) {
       this.settings.setNotifications(false);
@@ -73,8 +74,9 @@ export class SettingsPage {
     }
     const granted = await askNotificationPermission();
     this.settings.setNotifications(granted);
-    this.notificationsOn.set(granted);
     if (!granted) {
+      // The setting never changed, so no binding would turn the switch back.
+      toggle.checked = false;
       this.notificationsNote.set(typeof Notification === 'undefined' ? NOT_AVAILABLE : NOT_ALLOWED);
     }
   }
