@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceptsConnections, endingWithUs, forwardLines } from './process-kit.js';
+import { acceptsConnections, endingWithUs, watchChild } from './process-kit.js';
 
 export interface HaproxyOptions {
   /** TCP port on 127.0.0.1. */
@@ -75,23 +75,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   await writeFile(configPath, haproxyConfig(options));
   const [program, args] = endingWithUs([HAPROXY, '-db', '-f', configPath]);
   const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const tail: string[] = [];
-  forwardLines(child, (line) => {
-    tail.push(line);
-    tail.splice(0, tail.length - 12);
-    options.log?.(line);
-  });
-  let exitStatus: number | string | undefined;
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
-      exitStatus = code ?? signal ?? 'unknown';
-      resolve();
-    });
-    child.once('error', (error) => {
-      exitStatus = error.message;
-      resolve();
-    });
-  });
+  const { tail, exited, exitStatus } = watchChild(child, options.log);
   const killOnExit = (): void => {
     child.kill('SIGKILL');
   };
@@ -103,18 +87,18 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
   let ready = false;
-  while (!ready && exitStatus === undefined && Date.now() < deadline) {
+  while (!ready && exitStatus() === undefined && Date.now() < deadline) {
     ready = await acceptsConnections(options.port);
     if (!ready) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  if (!ready || exitStatus !== undefined || child.pid === undefined) {
+  if (!ready || exitStatus() !== undefined || child.pid === undefined) {
     child.kill('SIGKILL');
     await exited;
     await cleanUp();
     const why =
-      exitStatus === undefined ? 'no connection in time' : `exit status ${String(exitStatus)}`;
+      exitStatus() === undefined ? 'no connection in time' : `exit status ${String(exitStatus())}`;
     throw new Error(
       `haproxy: did not start on ${HOST}:${options.port} (${why}). Its last lines:\n${tail.join('\n')}`,
     );
@@ -126,7 +110,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
     pid: child.pid,
     stop() {
       stopping ??= (async () => {
-        if (exitStatus === undefined) {
+        if (exitStatus() === undefined) {
           child.kill('SIGTERM');
           const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
           await exited;

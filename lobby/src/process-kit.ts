@@ -42,6 +42,40 @@ export function forwardLines(child: ChildProcess, onLine: (line: string) => void
   }
 }
 
+/** A child being watched: its last lines, for an error message, and how it ended. */
+export interface WatchedChild {
+  /** The last `TAIL_LINES` lines it printed. */
+  readonly tail: readonly string[];
+  /** Resolves once the child has exited or could not start. */
+  readonly exited: Promise<void>;
+  /** Its exit code, signal or start error once it ended; undefined while it runs. */
+  exitStatus(): number | string | undefined;
+}
+
+const TAIL_LINES = 12;
+
+/** Follows `child`'s output (each line also to `log`) and its end. */
+export function watchChild(child: ChildProcess, log?: (line: string) => void): WatchedChild {
+  const tail: string[] = [];
+  forwardLines(child, (line) => {
+    tail.push(line);
+    tail.splice(0, tail.length - TAIL_LINES);
+    log?.(line);
+  });
+  let status: number | string | undefined;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      status = code ?? signal ?? 'unknown';
+      resolve();
+    });
+    child.once('error', (error) => {
+      status = error.message;
+      resolve();
+    });
+  });
+  return { tail, exited, exitStatus: () => status };
+}
+
 /** Whether `host:port` accepts a TCP connection within `timeoutMs`. */
 export function acceptsConnections(
   port: number,

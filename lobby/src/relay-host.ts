@@ -2,7 +2,7 @@
 // when it has them), configured as a deployment configures it, through RELAY_* variables.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { forwardLines } from './process-kit.js';
+import { watchChild } from './process-kit.js';
 
 export interface RelayHostOptions {
   port: number;
@@ -37,25 +37,9 @@ export async function startRelayHost(options: RelayHostOptions): Promise<RelayHo
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env, RELAY_HOST: HOST, RELAY_PORT: String(options.port) },
   });
-  const tail: string[] = [];
-  forwardLines(child, (line) => {
-    tail.push(line);
-    tail.splice(0, tail.length - 12);
-    options.log?.(line);
-  });
-  let exitStatus: number | string | undefined;
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
-      exitStatus = code ?? signal ?? 'unknown';
-      resolve();
-    });
-    child.once('error', (error) => {
-      exitStatus = error.message;
-      resolve();
-    });
-  });
+  const { tail, exited, exitStatus } = watchChild(child, options.log);
   const signalGroup = (signal: NodeJS.Signals): void => {
-    if (child.pid !== undefined && exitStatus === undefined) {
+    if (child.pid !== undefined && exitStatus() === undefined) {
       try {
         process.kill(-child.pid, signal);
       } catch {
@@ -67,13 +51,13 @@ export async function startRelayHost(options: RelayHostOptions): Promise<RelayHo
   process.once('exit', killOnExit);
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (exitStatus === undefined && Date.now() < deadline && !(await answers(options.port))) {
+  while (exitStatus() === undefined && Date.now() < deadline && !(await answers(options.port))) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  if (exitStatus !== undefined || child.pid === undefined) {
+  if (exitStatus() !== undefined || child.pid === undefined) {
     process.removeListener('exit', killOnExit);
     throw new Error(
-      `relay host on ${HOST}:${options.port} did not start (exit status ${String(exitStatus)}). ` +
+      `relay host on ${HOST}:${options.port} did not start (exit status ${String(exitStatus())}). ` +
         `Its last lines:\n${tail.join('\n')}`,
     );
   }
