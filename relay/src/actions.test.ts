@@ -1,52 +1,14 @@
 // Actions ("/me waves"): the app's "action" event becomes a CTCP ACTION, checked and split as any
 // chat line; the app still cannot send any other CTCP. Watched by a plain IRC client in the channel.
-import { pino } from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
-import { startRelay, type RunningRelay } from './server.js';
-import { LineClient, joinLobby, type AppClient, TEST_TICKETS } from './test-kit.js';
+import { describe, expect, it } from 'vitest';
+import { useWatchedLobby } from './watched-lobby.js';
 
 const WATCHER = 'srv0Act';
 const MAX_TEXT_BYTES = 1024;
 const ACTION = (text: string): string => `\u0001ACTION ${text}\u0001`;
 
-let ircd: Ircd;
-let relay: RunningRelay;
-let observer: LineClient;
-
-beforeAll(async () => {
-  ircd = await startIrcd({ port: 0 });
-  relay = await startRelay(
-    {
-      ...TEST_TICKETS,
-      port: 0,
-      ircAllowlist: [`127.0.0.1:${ircd.port}`],
-      maxTextBytes: MAX_TEXT_BYTES,
-    },
-    pino({ level: 'silent' }),
-  );
-  observer = await LineClient.register(ircd.port, WATCHER, { channel: '#orlune' });
-});
-
-afterAll(async () => {
-  observer?.close();
-  await relay?.close();
-  await ircd?.stop();
-});
-
-let sessionNumber = 0;
-
-async function member(): Promise<{ app: AppClient; nick: string }> {
-  const username = `a${++sessionNumber}`;
-  const app = await joinLobby(relay.port, ircd.port, username);
-  return { app, nick: `y000${username}` };
-}
-
-/** A good channel line after the case's: once the observer has it, all before it has arrived. */
-async function sendSentinel(app: AppClient, nick: string): Promise<void> {
-  app.socket.emit('channel', { text: `sentinel of ${nick}` });
-  await observer.waitFor(new RegExp(`^:${nick}!\\S+ PRIVMSG #orlune :sentinel of ${nick}$`));
-}
+const lobby = useWatchedLobby(WATCHER, 'a', MAX_TEXT_BYTES);
+const { member, sendSentinel } = lobby;
 
 // [case, text, texts the observer sees (undefined: refused, and the member is told why)]
 const cases: Array<[name: string, text: unknown, seen: string[] | undefined]> = [
@@ -72,7 +34,7 @@ describe.concurrent('an action', () => {
           expect(await app.waitForNotice(/was not sent/)).toMatch(/was not sent: it /);
         }
         await sendSentinel(app, nick);
-        const texts = observer.textsFrom(nick, to);
+        const texts = lobby.observer.textsFrom(nick, to);
         expect(to === WATCHER ? texts : texts.slice(0, -1)).toEqual(seen ?? []);
         app.close();
       });
@@ -84,7 +46,7 @@ describe.concurrent('an action', () => {
     app.socket.emit('action', { user: `${WATCHER},#orlune`, text: 'waves' });
     expect(await app.waitForNotice(/was not sent/)).toMatch(/is not a nick/);
     await sendSentinel(app, nick);
-    expect(observer.linesFrom(nick).filter((l) => l.includes(' PRIVMSG '))).toHaveLength(1);
+    expect(lobby.observer.linesFrom(nick).filter((l) => l.includes(' PRIVMSG '))).toHaveLength(1);
     app.close();
   });
 
@@ -93,7 +55,7 @@ describe.concurrent('an action', () => {
     const words = Array.from({ length: 100 }, (_, i) => `word${i}`).join(' ');
     app.socket.emit('action', { text: words });
     await sendSentinel(app, nick);
-    const pieces = observer.textsFrom(nick, '#orlune').slice(0, -1);
+    const pieces = lobby.observer.textsFrom(nick, '#orlune').slice(0, -1);
     expect(pieces.length).toBe(2);
     const framed = pieces.map(
       (piece) => piece.startsWith('\u0001ACTION ') && piece.endsWith('\u0001'),
@@ -102,7 +64,7 @@ describe.concurrent('an action', () => {
     const texts = pieces.map((piece) => piece.slice(8, -1));
     expect(texts.every((text) => /^word\d+( word\d+)*$/.test(text))).toBe(true);
     expect(texts.join(' ')).toBe(words);
-    for (const relayed of observer.linesFrom(nick).filter((l) => l.includes(' PRIVMSG '))) {
+    for (const relayed of lobby.observer.linesFrom(nick).filter((l) => l.includes(' PRIVMSG '))) {
       expect(Buffer.byteLength(`${relayed}\r\n`)).toBeLessThanOrEqual(512);
     }
     app.close();
@@ -115,15 +77,15 @@ describe.concurrent('an action', () => {
     await app.waitForNotice(/was not sent/);
     await sendSentinel(app, nick);
     expect(app.notices().filter((notice) => /was not sent/.test(notice))).toHaveLength(2);
-    expect(observer.textsFrom(nick, '#orlune')).toEqual([`sentinel of ${nick}`]);
-    expect(observer.textsFrom(nick, WATCHER)).toEqual([]);
+    expect(lobby.observer.textsFrom(nick, '#orlune')).toEqual([`sentinel of ${nick}`]);
+    expect(lobby.observer.textsFrom(nick, WATCHER)).toEqual([]);
     app.close();
   });
 
   it("from someone else reaches the app as the server's PRIVMSG, marker and all", async () => {
     const { app, nick } = await member();
-    observer.send(`PRIVMSG #orlune :${ACTION('waves at everyone')}`);
-    observer.send(`PRIVMSG ${nick} :${ACTION('winks')}`);
+    lobby.observer.send(`PRIVMSG #orlune :${ACTION('waves at everyone')}`);
+    lobby.observer.send(`PRIVMSG ${nick} :${ACTION('winks')}`);
     for (const [target, text] of [
       ['#orlune', 'waves at everyone'],
       [nick, 'winks'],

@@ -1,56 +1,17 @@
 // What the app sends is checked before it becomes an IRC line: nothing it sends can add or change
 // an IRC command. Each case is watched by a plain IRC client in the channel.
-import { pino } from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
-import { startRelay, type RunningRelay } from './server.js';
-import { LineClient, joinLobby, type AppClient, TEST_TICKETS } from './test-kit.js';
+import { describe, expect, it } from 'vitest';
+import { useWatchedLobby } from './watched-lobby.js';
 
 const WATCHER = 'srv0Watch';
 const MAX_TEXT_BYTES = 1024;
 
-let ircd: Ircd;
-let relay: RunningRelay;
-let observer: LineClient;
-
-beforeAll(async () => {
-  ircd = await startIrcd({ port: 0 });
-  relay = await startRelay(
-    {
-      ...TEST_TICKETS,
-      port: 0,
-      ircAllowlist: [`127.0.0.1:${ircd.port}`],
-      maxTextBytes: MAX_TEXT_BYTES,
-    },
-    pino({ level: 'silent' }),
-  );
-  observer = await LineClient.register(ircd.port, WATCHER, { channel: '#orlune' });
-});
-
-afterAll(async () => {
-  observer?.close();
-  await relay?.close();
-  await ircd?.stop();
-});
-
-let sessionNumber = 0;
-
-/** A member in the lobby, with a nick of its own so that concurrent cases stay apart. */
-async function member(): Promise<{ app: AppClient; nick: string }> {
-  const username = `m${++sessionNumber}`;
-  const app = await joinLobby(relay.port, ircd.port, username);
-  return { app, nick: `y000${username}` };
-}
-
-/** Sends a good line after the case's line and waits until the observer has it: all before it has arrived. */
-async function sendSentinel(app: AppClient, nick: string): Promise<void> {
-  app.socket.emit('channel', { text: `sentinel of ${nick}` });
-  await observer.waitFor(new RegExp(`^:${nick}!\\S+ PRIVMSG #orlune :sentinel of ${nick}$`));
-}
+const lobby = useWatchedLobby(WATCHER, 'm', MAX_TEXT_BYTES);
+const { member, sendSentinel } = lobby;
 
 /** Command and first parameter of every line the observer got from `nick`. */
 function commandsFrom(nick: string): string[] {
-  return observer.linesFrom(nick).map((line) => line.split(' ').slice(1, 3).join(' '));
+  return lobby.observer.linesFrom(nick).map((line) => line.split(' ').slice(1, 3).join(' '));
 }
 
 const wordy = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
@@ -108,7 +69,7 @@ describe.concurrent('a chat text', () => {
           await app.waitForNotice(/was not sent: it /);
         }
         await sendSentinel(app, nick);
-        const texts = observer.textsFrom(nick, to);
+        const texts = lobby.observer.textsFrom(nick, to);
         expect(to === WATCHER ? texts : texts.slice(0, -1)).toEqual(seen ?? []);
         // Nothing else came from this member: no injected command took effect.
         expect(commandsFrom(nick)).toEqual([
@@ -127,10 +88,10 @@ describe.concurrent('a chat text', () => {
     const text = 'é'.repeat(400); // 800 bytes, no space to cut at
     app.socket.emit('channel', { text });
     await sendSentinel(app, nick);
-    const pieces = observer.textsFrom(nick, '#orlune').slice(0, -1);
+    const pieces = lobby.observer.textsFrom(nick, '#orlune').slice(0, -1);
     expect(pieces.length).toBe(2);
     expect(pieces.join('')).toBe(text);
-    const relayed = observer.linesFrom(nick).filter((line) => line.includes(' PRIVMSG '));
+    const relayed = lobby.observer.linesFrom(nick).filter((line) => line.includes(' PRIVMSG '));
     for (const line of relayed) {
       expect(Buffer.byteLength(`${line}\r\n`)).toBeLessThanOrEqual(512);
     }
@@ -152,7 +113,7 @@ describe.concurrent('a chat text', () => {
     const { app, nick } = await member();
     app.socket.emit('private', { user: WATCHER, text: wordy });
     await sendSentinel(app, nick);
-    const pieces = observer.textsFrom(nick, WATCHER);
+    const pieces = lobby.observer.textsFrom(nick, WATCHER);
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join(' ')).toBe(wordy);
     expect(pieces.every((piece) => /^word\d+( word\d+)*$/.test(piece))).toBe(true);
@@ -198,9 +159,9 @@ describe('a flood', () => {
     for (let i = 0; i < 12; i++) {
       app.socket.emit('channel', { text: `flood ${i}` });
     }
-    await observer.waitFor(new RegExp(`^:${nick}!\\S+ PRIVMSG #orlune :flood 7$`));
+    await lobby.observer.waitFor(new RegExp(`^:${nick}!\\S+ PRIVMSG #orlune :flood 7$`));
     await sendSentinel(app, nick);
-    expect(observer.textsFrom(nick, '#orlune')).toEqual([
+    expect(lobby.observer.textsFrom(nick, '#orlune')).toEqual([
       ...Array.from({ length: 8 }, (_, i) => `flood ${i}`),
       `sentinel of ${nick}`,
     ]);
