@@ -91,40 +91,49 @@ async function turnOnNotifications(page: Page): Promise<void> {
 }
 
 test.describe('calling the member back to the chat', () => {
+  // The counts are exact: the simulated players, who talk to members by name, stop meanwhile.
+  test.use({ exclusiveLobby: true });
+
   test('the chat tab counts what came while another tab was shown', async ({
     page,
     account,
     players,
+    stack,
   }, testInfo) => {
     test.skip(!isNarrow(page), 'three columns always show the chat');
     const talker = rosterMember(testInfo, 'talker');
-    await enterLobby(page, account);
-    const player = await players.join(talker.name, talker.details);
-    await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
-    await expect(unreadMark(page)).toHaveCount(0);
+    await stack.stop('players');
+    try {
+      await enterLobby(page, account);
+      const player = await players.join(talker.name, talker.details);
+      await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
+      await expect(unreadMark(page)).toHaveCount(0);
 
-    // The lobby is shared: other lines may come too, so the counts are at least these.
-    await showTab(page, 'Users');
-    player.say('a plain line');
-    await expect(unreadMark(page)).toBeVisible();
-    expect(await unreadCount(page)).toBeGreaterThanOrEqual(1);
-    await expect(unreadMark(page)).not.toHaveClass(/strong/);
-    await expect(unreadMark(page)).toContainText(/new lines?$/);
+      // The lobby is alone to this test, but a count is at least what the test sent.
+      await showTab(page, 'Users');
+      player.say('a plain line');
+      await expect(unreadMark(page)).toBeVisible();
+      expect(await unreadCount(page)).toBeGreaterThanOrEqual(1);
+      await expect(unreadMark(page)).not.toHaveClass(/strong/);
+      await expect(unreadMark(page)).toContainText(/new lines?$/);
 
-    player.say(`${account.username.toUpperCase()}, your turn`);
-    await expect(unreadMark(page)).toHaveClass(/strong/);
-    expect(await unreadCount(page)).toBeGreaterThanOrEqual(2);
-    await expect(unreadMark(page)).toContainText('1 for you');
+      player.say(`${account.username.toUpperCase()}, your turn`);
+      await expect(unreadMark(page)).toHaveClass(/strong/);
+      expect(await unreadCount(page)).toBeGreaterThanOrEqual(2);
+      await expect(unreadMark(page)).toContainText('1 for you');
 
-    await showTab(page, 'Chat');
-    await expect(unreadMark(page)).toHaveCount(0);
+      await showTab(page, 'Chat');
+      await expect(unreadMark(page)).toHaveCount(0);
 
-    await showTab(page, 'Huts');
-    player.say('just for you', appNick(account));
-    await expect(unreadMark(page)).toHaveClass(/strong/);
-    await expect(unreadMark(page)).toContainText('1 for you');
-    await showTab(page, 'Chat');
-    await expect(unreadMark(page)).toHaveCount(0);
+      await showTab(page, 'Huts');
+      player.say('just for you', appNick(account));
+      await expect(unreadMark(page)).toHaveClass(/strong/);
+      await expect(unreadMark(page)).toContainText('1 for you');
+      await showTab(page, 'Chat');
+      await expect(unreadMark(page)).toHaveCount(0);
+    } finally {
+      await stack.restart('players');
+    }
   });
 
   test.describe('with notifications allowed', () => {
@@ -134,65 +143,71 @@ test.describe('calling the member back to the chat', () => {
       page,
       account,
       players,
+      stack,
     }, testInfo) => {
       const talker = rosterMember(testInfo, 'talker');
-      await watchAttention(page);
-      await enterLobby(page, account);
-      const player = await players.join(talker.name, talker.details);
-      await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
+      await stack.stop('players');
+      try {
+        await watchAttention(page);
+        await enterLobby(page, account);
+        const player = await players.join(talker.name, talker.details);
+        await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
 
-      // Hidden with notifications still off: the title counts, nothing is raised.
-      await page.evaluate(() => window.setPageHidden(true));
-      player.say('unseen', appNick(account));
-      await expect(page).toHaveTitle(`(1) ${PAGE_TITLE}`);
-      await page.evaluate(() => window.setPageHidden(false));
-      await expect(page).toHaveTitle(PAGE_TITLE);
-      expect(await raised(page)).toEqual([]);
+        // Hidden with notifications still off: the title counts, nothing is raised.
+        await page.evaluate(() => window.setPageHidden(true));
+        player.say('unseen', appNick(account));
+        await expect(page).toHaveTitle(`(1) ${PAGE_TITLE}`);
+        await page.evaluate(() => window.setPageHidden(false));
+        await expect(page).toHaveTitle(PAGE_TITLE);
+        expect(await raised(page)).toEqual([]);
 
-      await turnOnNotifications(page);
-      await showTab(page, 'Users');
-      await page.evaluate(() => window.setPageHidden(true));
-      // A line from the same player comes before the private one: had it raised anything, that
-      // would be first.
-      player.say('a plain line for all');
-      player.say('a word in private', appNick(account));
-      await expect
-        .poll(() => raised(page))
-        .toEqual([{ title: talker.name, body: 'a word in private' }]);
-      player.say(`look, ${account.username}!`);
-      await expect.poll(() => raised(page)).toHaveLength(2);
-      expect((await raised(page))[1]).toEqual({
-        title: talker.name,
-        body: `look, ${account.username}!`,
-      });
-      await expect(page).toHaveTitle(`(2) ${PAGE_TITLE}`);
-      // Shown while the page is hidden, the mark counts the same lines.
-      if (isNarrow(page)) {
-        await expect(unreadMark(page)).toHaveClass(/strong/);
+        await turnOnNotifications(page);
+        await showTab(page, 'Users');
+        await page.evaluate(() => window.setPageHidden(true));
+        // A line from the same player comes before the private one: had it raised anything, that
+        // would be first.
+        player.say('a plain line for all');
+        player.say('a word in private', appNick(account));
+        await expect
+          .poll(() => raised(page))
+          .toEqual([{ title: talker.name, body: 'a word in private' }]);
+        player.say(`look, ${account.username}!`);
+        await expect.poll(() => raised(page)).toHaveLength(2);
+        expect((await raised(page))[1]).toEqual({
+          title: talker.name,
+          body: `look, ${account.username}!`,
+        });
+        await expect(page).toHaveTitle(`(2) ${PAGE_TITLE}`);
+        // Shown while the page is hidden, the mark counts the same lines.
+        if (isNarrow(page)) {
+          await expect(unreadMark(page)).toHaveClass(/strong/);
+        }
+
+        // The private line's notification: the chat, addressed to its sender.
+        await press(page, 0);
+        await page.evaluate(() => window.setPageHidden(false));
+        await expect(page).toHaveTitle(PAGE_TITLE);
+        if (isNarrow(page)) {
+          await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
+          await expect(unreadMark(page)).toHaveCount(0);
+        }
+        await expect(page.locator('chat')).toBeInViewport();
+        await expect(chip(page)).toHaveText(talker.name);
+        await expect(page.locator('message-form input')).toBeFocused();
+
+        // The mention's: the chat, with no one addressed that was not before.
+        await page.getByRole('button', { name: /^Private message to/ }).click();
+        await expect(chip(page)).toHaveCount(0);
+        await showTab(page, 'Huts');
+        await press(page, 1);
+        if (isNarrow(page)) {
+          await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
+        }
+        await expect(page.locator('chat')).toBeInViewport();
+        await expect(chip(page)).toHaveCount(0);
+      } finally {
+        await stack.restart('players');
       }
-
-      // The private line's notification: the chat, addressed to its sender.
-      await press(page, 0);
-      await page.evaluate(() => window.setPageHidden(false));
-      await expect(page).toHaveTitle(PAGE_TITLE);
-      if (isNarrow(page)) {
-        await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
-        await expect(unreadMark(page)).toHaveCount(0);
-      }
-      await expect(page.locator('chat')).toBeInViewport();
-      await expect(chip(page)).toHaveText(talker.name);
-      await expect(page.locator('message-form input')).toBeFocused();
-
-      // The mention's: the chat, with no one addressed that was not before.
-      await page.getByRole('button', { name: /^Private message to/ }).click();
-      await expect(chip(page)).toHaveCount(0);
-      await showTab(page, 'Huts');
-      await press(page, 1);
-      if (isNarrow(page)) {
-        await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
-      }
-      await expect(page.locator('chat')).toBeInViewport();
-      await expect(chip(page)).toHaveCount(0);
     });
   });
 });
