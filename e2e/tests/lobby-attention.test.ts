@@ -56,11 +56,11 @@ function raised(page: Page): Promise<Array<{ title: string; body: string }>> {
   return page.evaluate(() => window.notifications.map(({ title, body }) => ({ title, body })));
 }
 
-/** Presses the `index`th notification, as the member would in the system's list. */
-function press(page: Page, index: number): Promise<void> {
-  return page.evaluate((i) => {
-    window.notifications[i]?.dispatchEvent(new Event('click'));
-  }, index);
+/** Presses the notification with `body`, as the member would in the system's list. */
+function press(page: Page, body: string): Promise<void> {
+  return page.evaluate((text) => {
+    window.notifications.find((n) => n.body === text)?.dispatchEvent(new Event('click'));
+  }, body);
 }
 
 function chatTab(page: Page): Locator {
@@ -69,6 +69,21 @@ function chatTab(page: Page): Locator {
 
 function unreadMark(page: Page): Locator {
   return chatTab(page).locator('.unread');
+}
+
+/** How many of the lines the mark counts are for the member ("N for you"); 0 when none. */
+async function forYouCount(page: Page): Promise<number> {
+  if ((await unreadMark(page).count()) === 0) {
+    return 0;
+  }
+  const found = /(\d+) for you/.exec(await unreadMark(page).innerText());
+  return found ? Number(found[1]) : 0;
+}
+
+/** The number the page title starts with, "(N) "; 0 without one. */
+async function titleCount(page: Page): Promise<number> {
+  const found = /^\((\d+)\) /.exec(await page.title());
+  return found ? Number(found[1]) : 0;
 }
 
 /** The number the chat tab's mark shows. */
@@ -91,49 +106,47 @@ async function turnOnNotifications(page: Page): Promise<void> {
 }
 
 test.describe('calling the member back to the chat', () => {
-  // The counts are exact: the simulated players, who talk to members by name, stop meanwhile.
-  test.use({ exclusiveLobby: true });
-
+  // The lobby is shared, and its players talk to members by name as people do: lines for the
+  // member may come from them too, so the counts are at least what the test sent.
   test('the chat tab counts what came while another tab was shown', async ({
     page,
     account,
     players,
-    stack,
   }, testInfo) => {
     test.skip(!isNarrow(page), 'three columns always show the chat');
     const talker = rosterMember(testInfo, 'talker');
-    await stack.stop('players');
-    try {
-      await enterLobby(page, account);
-      const player = await players.join(talker.name, talker.details);
-      await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
-      await expect(unreadMark(page)).toHaveCount(0);
+    await enterLobby(page, account);
+    const player = await players.join(talker.name, talker.details);
+    await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
+    await expect(unreadMark(page)).toHaveCount(0);
 
-      // The lobby is alone to this test, but a count is at least what the test sent.
-      await showTab(page, 'Users');
-      player.say('a plain line');
-      await expect(unreadMark(page)).toBeVisible();
-      expect(await unreadCount(page)).toBeGreaterThanOrEqual(1);
-      await expect(unreadMark(page)).not.toHaveClass(/strong/);
-      await expect(unreadMark(page)).toContainText(/new lines?$/);
+    await showTab(page, 'Users');
+    player.say('a plain line');
+    await expect(unreadMark(page)).toBeVisible();
+    expect(await unreadCount(page)).toBeGreaterThanOrEqual(1);
+    await expect(unreadMark(page)).toContainText(/new lines?/);
+    // A plain line is no line for the member: the mark is strong only if another line was.
+    const mark = await unreadMark(page).evaluate((element) => ({
+      strong: element.classList.contains('strong'),
+      forYou: /\d+ for you/.test(element.textContent ?? ''),
+    }));
+    expect(mark.strong).toBe(mark.forYou);
 
-      player.say(`${account.username.toUpperCase()}, your turn`);
-      await expect(unreadMark(page)).toHaveClass(/strong/);
-      expect(await unreadCount(page)).toBeGreaterThanOrEqual(2);
-      await expect(unreadMark(page)).toContainText('1 for you');
+    const beforeMention = await forYouCount(page);
+    player.say(`${account.username.toUpperCase()}, your turn`);
+    await expect.poll(() => forYouCount(page)).toBeGreaterThanOrEqual(beforeMention + 1);
+    await expect(unreadMark(page)).toHaveClass(/strong/);
+    expect(await unreadCount(page)).toBeGreaterThanOrEqual(2);
 
-      await showTab(page, 'Chat');
-      await expect(unreadMark(page)).toHaveCount(0);
+    await showTab(page, 'Chat');
+    await expect(unreadMark(page)).toHaveCount(0);
 
-      await showTab(page, 'Huts');
-      player.say('just for you', appNick(account));
-      await expect(unreadMark(page)).toHaveClass(/strong/);
-      await expect(unreadMark(page)).toContainText('1 for you');
-      await showTab(page, 'Chat');
-      await expect(unreadMark(page)).toHaveCount(0);
-    } finally {
-      await stack.restart('players');
-    }
+    await showTab(page, 'Huts');
+    player.say('just for you', appNick(account));
+    await expect.poll(() => forYouCount(page)).toBeGreaterThanOrEqual(1);
+    await expect(unreadMark(page)).toHaveClass(/strong/);
+    await showTab(page, 'Chat');
+    await expect(unreadMark(page)).toHaveCount(0);
   });
 
   test.describe('with notifications allowed', () => {
@@ -143,71 +156,66 @@ test.describe('calling the member back to the chat', () => {
       page,
       account,
       players,
-      stack,
     }, testInfo) => {
       const talker = rosterMember(testInfo, 'talker');
-      await stack.stop('players');
-      try {
-        await watchAttention(page);
-        await enterLobby(page, account);
-        const player = await players.join(talker.name, talker.details);
-        await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
+      await watchAttention(page);
+      await enterLobby(page, account);
+      const player = await players.join(talker.name, talker.details);
+      await expect(badge(page.locator('user-list'), talker.name)).toHaveCount(1);
 
-        // Hidden with notifications still off: the title counts, nothing is raised.
-        await page.evaluate(() => window.setPageHidden(true));
-        player.say('unseen', appNick(account));
-        await expect(page).toHaveTitle(`(1) ${PAGE_TITLE}`);
-        await page.evaluate(() => window.setPageHidden(false));
-        await expect(page).toHaveTitle(PAGE_TITLE);
-        expect(await raised(page)).toEqual([]);
+      // Hidden with notifications still off: the title counts, nothing is raised.
+      await page.evaluate(() => window.setPageHidden(true));
+      player.say('unseen', appNick(account));
+      await expect.poll(() => titleCount(page)).toBeGreaterThanOrEqual(1);
+      await page.evaluate(() => window.setPageHidden(false));
+      await expect(page).toHaveTitle(PAGE_TITLE);
+      expect(await raised(page)).toEqual([]);
 
-        await turnOnNotifications(page);
-        await showTab(page, 'Users');
-        await page.evaluate(() => window.setPageHidden(true));
-        // A line from the same player comes before the private one: had it raised anything, that
-        // would be first.
-        player.say('a plain line for all');
-        player.say('a word in private', appNick(account));
-        await expect
-          .poll(() => raised(page))
-          .toEqual([{ title: talker.name, body: 'a word in private' }]);
-        player.say(`look, ${account.username}!`);
-        await expect.poll(() => raised(page)).toHaveLength(2);
-        expect((await raised(page))[1]).toEqual({
-          title: talker.name,
-          body: `look, ${account.username}!`,
-        });
-        await expect(page).toHaveTitle(`(2) ${PAGE_TITLE}`);
-        // Shown while the page is hidden, the mark counts the same lines.
-        if (isNarrow(page)) {
-          await expect(unreadMark(page)).toHaveClass(/strong/);
-        }
-
-        // The private line's notification: the chat, addressed to its sender.
-        await press(page, 0);
-        await page.evaluate(() => window.setPageHidden(false));
-        await expect(page).toHaveTitle(PAGE_TITLE);
-        if (isNarrow(page)) {
-          await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
-          await expect(unreadMark(page)).toHaveCount(0);
-        }
-        await expect(page.locator('chat')).toBeInViewport();
-        await expect(chip(page)).toHaveText(talker.name);
-        await expect(page.locator('message-form input')).toBeFocused();
-
-        // The mention's: the chat, with no one addressed that was not before.
-        await page.getByRole('button', { name: /^Private message to/ }).click();
-        await expect(chip(page)).toHaveCount(0);
-        await showTab(page, 'Huts');
-        await press(page, 1);
-        if (isNarrow(page)) {
-          await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
-        }
-        await expect(page.locator('chat')).toBeInViewport();
-        await expect(chip(page)).toHaveCount(0);
-      } finally {
-        await stack.restart('players');
+      await turnOnNotifications(page);
+      await showTab(page, 'Users');
+      await page.evaluate(() => window.setPageHidden(true));
+      // A line from the same player comes before the private one: had it raised anything, that
+      // would be first.
+      player.say('a plain line for all');
+      player.say('a word in private', appNick(account));
+      // Other players may name the member meanwhile: the talker's own notifications are these.
+      const fromTalker = async (): Promise<Array<{ title: string; body: string }>> =>
+        (await raised(page)).filter((n) => n.title === talker.name);
+      await expect.poll(fromTalker).toEqual([{ title: talker.name, body: 'a word in private' }]);
+      player.say(`look, ${account.username}!`);
+      await expect.poll(fromTalker).toHaveLength(2);
+      expect((await fromTalker())[1]).toEqual({
+        title: talker.name,
+        body: `look, ${account.username}!`,
+      });
+      expect(await titleCount(page)).toBeGreaterThanOrEqual(2);
+      // Shown while the page is hidden, the mark counts the same lines.
+      if (isNarrow(page)) {
+        await expect(unreadMark(page)).toHaveClass(/strong/);
       }
+
+      // The private line's notification: the chat, addressed to its sender.
+      await press(page, 'a word in private');
+      await page.evaluate(() => window.setPageHidden(false));
+      await expect(page).toHaveTitle(PAGE_TITLE);
+      if (isNarrow(page)) {
+        await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
+        await expect(unreadMark(page)).toHaveCount(0);
+      }
+      await expect(page.locator('chat')).toBeInViewport();
+      await expect(chip(page)).toHaveText(talker.name);
+      await expect(page.locator('message-form input')).toBeFocused();
+
+      // The mention's: the chat, with no one addressed that was not before.
+      await page.getByRole('button', { name: /^Private message to/ }).click();
+      await expect(chip(page)).toHaveCount(0);
+      await showTab(page, 'Huts');
+      await press(page, `look, ${account.username}!`);
+      if (isNarrow(page)) {
+        await expect(chatTab(page)).toHaveClass(/segment-button-checked/);
+      }
+      await expect(page.locator('chat')).toBeInViewport();
+      await expect(chip(page)).toHaveCount(0);
     });
   });
 });
