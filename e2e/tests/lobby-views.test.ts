@@ -1,4 +1,4 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { Page, Route, WebSocketRoute } from '@playwright/test';
 import {
   badge,
   enterLobby,
@@ -11,10 +11,13 @@ import {
 } from './lobby-kit.js';
 
 /**
- * The relay's messages to the page, held back on demand: while held, the page gets nothing new,
- * so what its views show is what the app already had. Released, they arrive in order.
+ * What reaches the page from the lobby, held back on demand: the relay's messages and the site's
+ * replies on members' details (they reorder the idle users by points). While held, the page gets
+ * nothing new, so what its views show is what the app already had. Released, it all arrives.
  */
-async function holdableRelay(page: Page): Promise<{ hold(): void; release(): void }> {
+async function holdableLobby(
+  page: Page,
+): Promise<{ hold(): Promise<void>; release(): Promise<void> }> {
   let held: (string | Buffer)[] | undefined;
   let relay: WebSocketRoute | undefined;
   await page.routeWebSocket(/^ws:\/\/localhost:9000\/socket\.io\//, (route) => {
@@ -22,16 +25,39 @@ async function holdableRelay(page: Page): Promise<{ hold(): void; release(): voi
     server.onMessage((message) => (held ? held.push(message) : route.send(message)));
     relay = route;
   });
-  return {
-    hold: () => {
-      held ??= [];
+  let heldDetails: Route[] | undefined;
+  let detailsInFlight = 0;
+  await page.route(
+    (url) => url.pathname.endsWith('/user.php'),
+    async (route) => {
+      if (heldDetails) {
+        heldDetails.push(route);
+        return;
+      }
+      detailsInFlight++;
+      try {
+        await route.fulfill({ response: await route.fetch() });
+      } finally {
+        detailsInFlight--;
+      }
     },
-    release: () => {
+  );
+  return {
+    hold: async () => {
+      held ??= [];
+      heldDetails ??= [];
+      // A reply already on its way still lands: wait for it before anything is read.
+      await expect.poll(() => detailsInFlight).toBe(0);
+    },
+    release: async () => {
       const messages = held ?? [];
       held = undefined;
       for (const message of messages) {
         relay?.send(message);
       }
+      const requests = heldDetails ?? [];
+      heldDetails = undefined;
+      await Promise.all(requests.map((route) => route.continue()));
     },
   };
 }
@@ -70,7 +96,7 @@ test.describe('the lobby views', () => {
     players,
   }, testInfo) => {
     test.skip(testInfo.project.name.startsWith('phone'), 'a phone does not change its width');
-    const relay = await holdableRelay(page);
+    const lobby = await holdableLobby(page);
     const seated = rosterMember(testInfo, 'seated');
     const hut = ownHut(testInfo, 0);
     const member = await players.join(seated.name, seated.details);
@@ -79,7 +105,7 @@ test.describe('the lobby views', () => {
     member.announce({ hutIndex: hut, hutPosition: 1 });
     await expect(page.locator(`hut-list ul[aria-label="Hut ${hut}"]`)).toContainText(seated.name);
 
-    relay.hold();
+    await lobby.hold();
     await settle(page);
     const wide = await listsShown(page);
     expect(wide.online).toMatch(/^[1-9]\d* online$/);
@@ -102,7 +128,7 @@ test.describe('the lobby views', () => {
     expect(await listsShown(page)).toEqual(wide);
 
     // What was held back still arrives: the views follow the lobby again.
-    relay.release();
+    await lobby.release();
     member.announce({ hutIndex: 0, hutPosition: 0 });
     await expect(page.locator(`hut-list ul[aria-label="Hut ${hut}"]`)).toHaveCount(0);
   });
