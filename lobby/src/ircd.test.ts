@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFreePort, startIrcd, type Ircd, type IrcdOptions } from './ircd.js';
+import { findFreePort, startIrcd, startLinkedIrcds, type Ircd, type IrcdOptions } from './ircd.js';
 
 /** A bare IRC client over a raw socket: sends lines, waits for a line matching a pattern. */
 class LineClient {
@@ -251,4 +251,36 @@ describe('linked servers', () => {
       await expect(startIrcd({ port: 0, ...options })).rejects.toThrow(message);
     });
   }
+});
+
+describe('startLinkedIrcds', () => {
+  let network: Ircd[] = [];
+  afterAll(async () => {
+    await Promise.all(network.map((ircd) => ircd.stop()));
+  });
+
+  it('links three servers into one network: a line from one leaf reaches the other through the hub', async () => {
+    network = await startLinkedIrcds(3);
+    expect(network.map((ircd) => ircd.name)).toEqual([
+      'irc1.lobby.local',
+      'irc2.lobby.local',
+      'irc3.lobby.local',
+    ]);
+    expect(new Set(network.map((ircd) => ircd.port)).size).toBe(3);
+    const [alice, bob] = await Promise.all([
+      register(network[1]?.port ?? 0, 'x121alice'),
+      register(network[2]?.port ?? 0, 'x121bob'),
+    ]);
+    try {
+      alice.send('JOIN #orlune');
+      await alice.waitFor(/ 366 /);
+      bob.send('JOIN #orlune');
+      await alice.waitFor(/^:x121bob!\S+ JOIN :?#orlune$/);
+      bob.send('PRIVMSG #orlune :leaf to leaf');
+      expect(await alice.waitFor(/PRIVMSG #orlune/)).toMatch(/ :leaf to leaf$/);
+    } finally {
+      alice.close();
+      bob.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Starts a private ngircd for the local lobby and for tests: a generated config in a fresh temp
 // folder, listening on 127.0.0.1 only, run in the foreground so that it stops with us.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { chmod, chown, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -102,6 +103,49 @@ export async function startIrcd(options: IrcdOptions = {}): Promise<Ircd> {
     }
   }
   throw lastError;
+}
+
+/**
+ * `count` ngircd linked into one network on free ports, named irc1.lobby.local and on: the first
+ * is the hub and waits, each other one dials it (a star, so a line crosses at most two links).
+ * Resolves once every link is synchronised; stops whatever started when one fails.
+ */
+export async function startLinkedIrcds(
+  count: number,
+  options: Omit<IrcdOptions, 'port' | 'name' | 'links'> = {},
+): Promise<Ircd[]> {
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`ircd: a network needs a whole number of servers from 1, got ${count}`);
+  }
+  if (count === 1) {
+    return [await startIrcd({ ...options, port: 0 })];
+  }
+  const names = Array.from({ length: count }, (_, i) => `irc${i + 1}.lobby.local`);
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) {
+    ports.push(await findFreePort());
+  }
+  const password = randomBytes(12).toString('hex');
+  const link = (index: number, passive: boolean): IrcLink => ({
+    name: names[index] as string,
+    port: ports[index] as number,
+    password,
+    passive,
+  });
+  const started: Ircd[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const links =
+        i === 0 ? names.slice(1).map((_, leaf) => link(leaf + 1, true)) : [link(0, false)];
+      started.push(await startIrcd({ ...options, port: ports[i], name: names[i], links }));
+    }
+    const hub = started[0] as Ircd;
+    await Promise.all(names.slice(1).map((name) => hub.linked(name)));
+    return started;
+  } catch (error) {
+    await Promise.all(started.map((ircd) => ircd.stop().catch(() => undefined)));
+    throw error;
+  }
 }
 
 function configText(port: number, folder: string, options: IrcdOptions): string {
