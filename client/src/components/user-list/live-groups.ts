@@ -36,6 +36,8 @@ interface Group {
   key: number;
   /** In the group's order. */
   entries: Entry[];
+  /** The row of each entry, at the same index: patched as entries move, copied when handed out. */
+  rows: (IdleRow | PlayerRow)[];
   changed: boolean;
   /** The game as last handed out. */
   game: GameRows | undefined;
@@ -63,7 +65,7 @@ export class LiveGroups {
   private _entryOf = new Map<User, Entry>();
   private _live = false;
   private _arrivals = 0;
-  private readonly _idle: Group = { key: IDLE, entries: [], changed: true, game: undefined };
+  private readonly _idle: Group = newGroup(IDLE);
   /** The game groups by key, in key order. */
   private _games: Group[] = [];
   private _idleRows: readonly IdleRow[] = [];
@@ -177,23 +179,29 @@ export class LiveGroups {
       }
       const current = currentRow(user, group, row, group);
       if (current !== row) {
+        // Its place in the group's order is the same: only its row is new.
+        const inGroup = this.groupFor(group) as Group;
+        inGroup.rows[indexIn(inGroup, entry)] = current;
+        inGroup.changed = true;
         entry.row = current;
-        (this.groupFor(group) as Group).changed = true;
       }
     }
     for (const entry of [...gone, ...moving]) {
       // A new entry has no group yet.
       const group = Number.isNaN(entry.group) ? undefined : this.groupFor(entry.group);
-      const at = group ? group.entries.indexOf(entry) : -1;
+      const at = group ? indexIn(group, entry) : -1;
       if (group && at >= 0) {
         group.entries.splice(at, 1);
+        group.rows.splice(at, 1);
         group.changed = true;
       }
     }
     for (const entry of moving) {
       place(entry, entry);
       const group = this.groupFor(entry.group) ?? this.addGame(entry.group);
-      insertSorted(group.entries, entry, group.key === IDLE ? idleOrder : playerOrder);
+      const at = searchSorted(group.entries, entry, orderOf(group));
+      group.entries.splice(at, 0, entry);
+      group.rows.splice(at, 0, entry.row as IdleRow | PlayerRow);
       group.changed = true;
     }
     // A game whose last player left is gone.
@@ -210,6 +218,7 @@ export class LiveGroups {
     this._entries = [];
     this._live = false;
     this._idle.entries = [];
+    this._idle.rows = [];
     this._games = [];
     const entries = list.map((user) => this.newEntry(user));
     for (const entry of entries) {
@@ -227,11 +236,10 @@ export class LiveGroups {
       place(entry, before.get(entry.user));
       (this.groupFor(entry.group) ?? this.addGame(entry.group)).entries.push(entry);
     }
-    this._idle.entries.sort(idleOrder);
-    this._idle.changed = true;
-    for (const game of this._games) {
-      game.entries.sort(playerOrder);
-      game.changed = true;
+    for (const group of [this._idle, ...this._games]) {
+      group.entries.sort(orderOf(group));
+      group.rows = group.entries.map((entry) => entry.row as IdleRow | PlayerRow);
+      group.changed = true;
     }
     this._list = list;
     this._entries = entries;
@@ -241,17 +249,14 @@ export class LiveGroups {
 
   private handOut(): UserRows {
     if (this._idle.changed) {
-      this._idleRows = this._idle.entries.map((entry) => entry.row as IdleRow);
+      this._idleRows = this._idle.rows.slice() as IdleRow[];
       this._idle.changed = false;
     }
     let gamesChanged = this._games.length !== this._handedGames.length;
     let playing = 0;
     this._games.forEach((group, i) => {
       if (group.changed || !group.game) {
-        group.game = {
-          index: group.key,
-          players: group.entries.map((entry) => entry.row as PlayerRow),
-        };
+        group.game = { index: group.key, players: group.rows.slice() as PlayerRow[] };
         group.changed = false;
       }
       gamesChanged ||= this._handedGames[i] !== group.game;
@@ -283,7 +288,7 @@ export class LiveGroups {
   }
 
   private addGame(key: number): Group {
-    const group: Group = { key, entries: [], changed: true, game: undefined };
+    const group = newGroup(key);
     this._games.splice(searchGames(this._games, key), 0, group);
     return group;
   }
@@ -353,7 +358,29 @@ function searchGames(games: readonly Group[], key: number): number {
   return low;
 }
 
-function insertSorted(entries: Entry[], entry: Entry, order: (a: Entry, b: Entry) => number): void {
+function newGroup(key: number): Group {
+  return { key, entries: [], rows: [], changed: true, game: undefined };
+}
+
+function orderOf(group: Group): (a: Entry, b: Entry) => number {
+  return group.key === IDLE ? idleOrder : playerOrder;
+}
+
+/**
+ * Where `entry` is in its group, found by what it was placed by (its points or its row's
+ * status, and its arrival), which make the group's order total; -1 when it is not there.
+ */
+function indexIn(group: Group, entry: Entry): number {
+  const at = searchSorted(group.entries, entry, orderOf(group));
+  return group.entries[at] === entry ? at : group.entries.indexOf(entry);
+}
+
+/** The first index of `entries` (in `order`) whose entry does not come before `entry`. */
+function searchSorted(
+  entries: readonly Entry[],
+  entry: Entry,
+  order: (a: Entry, b: Entry) => number,
+): number {
   let low = 0;
   let high = entries.length;
   while (low < high) {
@@ -364,7 +391,7 @@ function insertSorted(entries: Entry[], entry: Entry, order: (a: Entry, b: Entry
       high = middle;
     }
   }
-  entries.splice(low, 0, entry);
+  return low;
 }
 
 /**

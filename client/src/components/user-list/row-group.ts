@@ -15,10 +15,10 @@ import type { IdleRow, PlayerRow } from './user-rows';
     }
   `,
   styles: `
-    /* Every row as high as the list counts it (ROW_PX): the badge and 3 px below it. */
+    /* Every row as high as the list counts it (--row-px): the badge and 3 px below it. */
     li {
       box-sizing: border-box;
-      height: 27px;
+      height: var(--row-px);
       padding-bottom: 3px;
     }
   `,

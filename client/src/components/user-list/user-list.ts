@@ -5,6 +5,7 @@ import {
   ElementRef,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { DetailsQueue } from '../../providers/user/details-queue';
 import { followUsers } from '../frame/live-users';
@@ -15,10 +16,12 @@ import type { IdleRow, PlayerRow } from './user-rows';
 
 /** A row's height: a 24 px badge and the 3 px below it. */
 const ROW_PX = 27;
+/** The "N playing" heading between the idle users and the games: its margins and its line. */
+const PLAYING_PX = 40;
+/** The space between two games. */
+const GAME_GAP_PX = 16;
 /** Rows are drawn this far above and below the visible part of the list. */
 const BUFFER_PX = 1600;
-/** The key of the idle users' group in the page; games have their index. */
-const IDLE_KEY = 'idle';
 
 /** What the view shows: the counts, and the drawn part of each group. */
 interface Shown {
@@ -48,7 +51,12 @@ const NOTHING: Shown = {
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(scroll)': 'frames.request()' },
+  host: {
+    '(scroll)': 'frames.request()',
+    // The heights the list counts with, for its stylesheet: where each group begins follows
+    // from them and the counts of rows, without reading the layout.
+    style: `--row-px: ${ROW_PX}px; --playing-px: ${PLAYING_PX}px; --game-gap-px: ${GAME_GAP_PX}px`,
+  },
   imports: [RowGroupComponent],
 })
 export class UserListComponent {
@@ -56,22 +64,14 @@ export class UserListComponent {
   private readonly details = inject(DetailsQueue);
   private readonly grouping = new LiveGroups();
   protected readonly shown = signal<Shown>(NOTHING);
-  protected readonly idleKey = IDLE_KEY;
-  /** The part of the list in view, and where each group begins, as on screen (px). */
+  private readonly idleGroup = viewChild.required<ElementRef<HTMLElement>>('idleGroup');
+  /** The part of the list in view, and where the idle users' group begins, as on screen (px). */
   private _from = 0;
   private _to = 0;
-  private _tops = new Map<string, number>();
-  /** The groups moved: the next frame draws what then is in view. */
-  private _moved = false;
+  private _idleTop = 0;
   protected readonly frames = followUsers({
     beforeDraws: () => this.measure(),
     draw: (users, changes) => this.show(users.length, this.grouping.update(users, changes)),
-    afterDraws: () => {
-      if (this._moved) {
-        this._moved = false;
-        this.frames.request();
-      }
-    },
   });
 
   /** False while the view is out of sight (a tab not shown): its layout is then left alone. */
@@ -94,7 +94,10 @@ export class UserListComponent {
     }
   }
 
-  /** Reads where the reader is and where each group begins. */
+  /**
+   * Reads where the reader is and where the idle users begin (below the headings); the groups
+   * after them follow from the counts of rows.
+   */
   private measure(): void {
     if (!this._inSight) {
       return;
@@ -102,23 +105,20 @@ export class UserListComponent {
     const area = this.element;
     this._from = area.scrollTop - BUFFER_PX;
     this._to = area.scrollTop + area.clientHeight + BUFFER_PX;
-    const tops = new Map<string, number>();
-    for (const group of area.querySelectorAll<HTMLElement>(':scope > ul[data-group]')) {
-      tops.set(group.dataset['group'] as string, group.offsetTop);
-    }
-    this._tops = tops;
+    this._idleTop = this.idleGroup().nativeElement.offsetTop;
   }
 
   private show(online: number, rows: ReturnType<LiveGroups['update']>): void {
     const last = this.shown();
     const lastGames = new Map(last.games.map((game) => [game.index, game]));
-    // A group not on the page yet begins where the one before it ends.
-    let top = this._tops.get(IDLE_KEY) ?? 0;
+    // Every row is ROW_PX high and the gaps are fixed: each group begins where the one before
+    // it ends, in the layout these rows make.
+    let top = this._idleTop;
     const idle = rowWindow(rows.idle, top, this._from, this._to, ROW_PX, last.idle);
-    top += rows.idle.length * ROW_PX;
+    top += rows.idle.length * ROW_PX + PLAYING_PX;
     let moved = idle.all.length !== last.idle.all.length;
-    const games = rows.games.map((game) => {
-      top = this._tops.get(String(game.index)) ?? top;
+    const games = rows.games.map((game, i) => {
+      top += i > 0 ? GAME_GAP_PX : 0;
       const before = lastGames.get(game.index);
       const window = rowWindow(game.players, top, this._from, this._to, ROW_PX, before?.window);
       top += game.players.length * ROW_PX;
@@ -126,8 +126,6 @@ export class UserListComponent {
       return before?.window === window ? before : { index: game.index, window };
     });
     moved ||= games.length !== last.games.length;
-    // Out of sight, the next frame in sight draws what is in view.
-    this._moved = moved && this._inSight;
     const drawn = idle !== last.idle || games.some((game, i) => game !== last.games[i]);
     if (drawn || moved || online !== last.online || rows.playing !== last.playing) {
       this.shown.set({ online, playing: rows.playing, idle, games });

@@ -148,7 +148,7 @@ export class UserProvider {
     if (user) {
       this._users.splice(this._users.indexOf(user), 1);
       this._snapshot = undefined;
-      this._firstByRawNick = undefined;
+      this.forgetFirst(user);
       this.logChange('removed', user);
       this.notifySubscribers();
     }
@@ -226,6 +226,24 @@ export class UserProvider {
   /** A snapshot at every change of the list or of a record in it (see `snapshot`). */
   onUsers(): Observable<readonly User[]> {
     return this._usersSubject.asObservable();
+  }
+
+  /**
+   * After `user` left the list, the first record of its raw nick is the next one listed with it:
+   * a quit in a lobby of thousands looks through the list once instead of indexing it again.
+   */
+  private forgetFirst(user: User): void {
+    const firstByRawNick = this._firstByRawNick;
+    const rawNick = user.rawNick;
+    if (!firstByRawNick || rawNick === null || firstByRawNick.get(rawNick) !== user) {
+      return;
+    }
+    const next = this._users.find((other) => other.rawNick === rawNick);
+    if (next) {
+      firstByRawNick.set(rawNick, next);
+    } else {
+      firstByRawNick.delete(rawNick);
+    }
   }
 
   /**
