@@ -9,13 +9,22 @@
 //   --rate R      channel lines per second (50)   --players P   simulated players (50)
 //   --ramp N      sign-ins under way at once (50)  --receivers N processes holding the apps (4)
 //   --workers N   the relay's worker processes, RELAY_WORKERS (1)
+//   --servers N   linked ngircd, the members and players spread over them in turn (1)
+//   --floor-seconds S  talking time of the floor, 0 for none (the talking time, at most 20)
+//   --floor-processes N  bare forwarders sharing the members (as many as the relay's workers)
 //   --profile     writes a CPU profile of the relay to bench/results/relay-profile/
 // With workers, the relay's CPU and memory are those of its primary and workers together; the
 // CPU is also given per process.
+// The floor (bare-forwarder.ts), measured first in the same run: the same lines at the same rate
+// reach one socket per member, and bare forwarders write them on to one socket per member held by
+// the receivers. The relay's CPU per delivered line is set against theirs.
+// Pin the whole run to a machine's worth of cores with `taskset -c 0-7 npm run load -- ...`.
 // Exits with 1 when a target is missed.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
+import { availableParallelism, cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -25,9 +34,10 @@ import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
 import { integerOption, numberOption } from '../../lobby/src/cli.js';
 import { IrcBot } from '../../lobby/src/irc-bot.js';
-import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
+import { startLinkedIrcds, type Ircd } from '../../lobby/src/ircd.js';
 import { startPlayers, type Players } from '../../lobby/src/players.js';
 import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
+import { startFloorProcess, type FloorProcess } from './bare-forwarder.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -36,6 +46,8 @@ const RESULTS = join(ROOT, 'bench', 'results');
 const CHANNEL = LOBBY_CHANNEL;
 const NICK_PREFIX = APP_NICK_PREFIX;
 const LINE_PREFIX = 'load';
+/** The floor's lines, told apart from the relay's. */
+const FLOOR_PREFIX = 'floor';
 
 const TARGETS = {
   lostLines: 0,
@@ -43,6 +55,8 @@ const TARGETS = {
   kBPerMember: 150,
   /** Cores of one relay process: one more would be lines waiting for it. */
   relayCores: 1,
+  /** The relay's CPU per delivery against the bare forwarder's. */
+  floorRatio: 1.5,
 };
 
 /** Latency histogram: 0.1 ms buckets up to 2 s, then one bucket for everything later. */
@@ -73,14 +87,19 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 interface OpenOrder {
   type: 'open';
   relayPort: number;
-  ircPort: number;
-  names: string[];
+  /** Each member's name and IRC server, as the site hands the servers out in turn. */
+  members: Array<{ name: string; ircPort: number }>;
   concurrency: number;
   maxLines: number;
   /** The relay's ticket key: each sign-in brings a fresh ticket, as after a sign-in at the site. */
   ticketKey: string;
 }
-type Order = OpenOrder | { type: 'report' } | { type: 'close' };
+type Order =
+  | OpenOrder
+  | { type: 'report' }
+  | { type: 'close' }
+  | { type: 'sink'; maxLines: number }
+  | { type: 'floorReport' };
 
 interface Report {
   type: 'report';
@@ -93,9 +112,18 @@ interface Report {
   outOfOrder: number;
   received: number;
 }
+/** What the receiver's sink got from the bare forwarders. */
+interface FloorReport {
+  type: 'floorReport';
+  connections: number;
+  perLine: number[];
+  histogram: number[];
+}
 type Reply =
   | { type: 'opened'; joined: number; failed: string[]; retries: number; retryReasons: string[] }
   | { type: 'progress'; joined: number }
+  | { type: 'sink'; port: number }
+  | FloorReport
   | Report;
 
 // ---------------------------------------------------------------------------------------------
@@ -142,8 +170,38 @@ async function runReceiver(): Promise<void> {
     addLatency(histogram, text, at);
   }
 
+  // The bare forwarders' side: one TCP connection per member, IRC lines as ngircd wrote them.
+  const floorHistogram = new Array<number>(BUCKETS + 1).fill(0);
+  let floorPerLine: number[] = [];
+  let floorConnections = 0;
+  const floorMarker = ` :${FLOOR_PREFIX} `;
+  async function openSink(maxLines: number): Promise<number> {
+    floorPerLine = new Array<number>(maxLines).fill(0);
+    const server = createServer((socket) => {
+      floorConnections++;
+      let pending = '';
+      socket.setEncoding('latin1');
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: string) => {
+        const at = now();
+        const lines = (pending + chunk).split('\r\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const text = line.slice(line.indexOf(floorMarker) + 2);
+          const seq = Number(text.split(' ')[1]);
+          if (addLatency(floorHistogram, text, at, FLOOR_PREFIX) && seq < floorPerLine.length) {
+            floorPerLine[seq] = (floorPerLine[seq] ?? 0) + 1;
+          }
+        }
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return (server.address() as AddressInfo).port;
+  }
+
   /** One sign-in: resolves with the joined connection, or rejects with the reason. */
-  async function signIn(order: OpenOrder, name: string): Promise<AppConnection> {
+  async function signIn(order: OpenOrder, name: string, ircPort: number): Promise<AppConnection> {
     const nick = `${NICK_PREFIX}${name}`;
     const ticket = await mintTicket(order.ticketKey, name);
     const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
@@ -168,7 +226,7 @@ async function runReceiver(): Promise<void> {
       socket.on('connect', () =>
         socket.emit('ircDetails', {
           host: '127.0.0.1',
-          port: String(order.ircPort),
+          port: String(ircPort),
           serverName: 'Load test',
           username: name,
           welcomeMsg: 'Welcome',
@@ -197,15 +255,15 @@ async function runReceiver(): Promise<void> {
   }
 
   async function open(order: OpenOrder): Promise<void> {
-    const queue = [...order.names];
+    const queue = [...order.members];
     const failed: string[] = [];
     const retryReasons = new Map<string, number>();
     let retries = 0;
     const worker = async (): Promise<void> => {
-      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+      for (let member = queue.shift(); member !== undefined; member = queue.shift()) {
         for (let attempt = 1; ; attempt++) {
           try {
-            connections.push(await signIn(order, name));
+            connections.push(await signIn(order, member.name, member.ircPort));
             if (connections.length % 50 === 0) {
               send({ type: 'progress', joined: connections.length });
             }
@@ -257,6 +315,15 @@ async function runReceiver(): Promise<void> {
       void open(order);
     } else if (order.type === 'report') {
       send(report());
+    } else if (order.type === 'sink') {
+      void openSink(order.maxLines).then((port) => send({ type: 'sink', port }));
+    } else if (order.type === 'floorReport') {
+      send({
+        type: 'floorReport',
+        connections: floorConnections,
+        perLine: floorPerLine,
+        histogram: floorHistogram,
+      });
     } else {
       connections.forEach((connection) => connection.socket.disconnect());
       // Let the disconnects leave before the process goes.
@@ -420,6 +487,9 @@ interface Options {
   ramp: number;
   receivers: number;
   workers: number;
+  servers: number;
+  floorSeconds: number;
+  floorProcesses: number;
   profile: boolean;
 }
 
@@ -433,18 +503,32 @@ function readOptions(): Options {
       ramp: { type: 'string' },
       receivers: { type: 'string' },
       workers: { type: 'string' },
+      servers: { type: 'string' },
+      'floor-seconds': { type: 'string' },
+      'floor-processes': { type: 'string' },
       profile: { type: 'boolean' },
     },
   });
   const rate = numberOption(values.rate, 'rate', 50);
+  const seconds = numberOption(values.seconds, 'seconds', 60);
+  const workers = Math.max(1, integerOption(values.workers, 'workers', 1));
   return {
     members: integerOption(values.members, 'members', 1000),
-    seconds: numberOption(values.seconds, 'seconds', 60),
+    seconds,
     rate,
     players: Math.max(1, integerOption(values.players, 'players', 50)),
     ramp: Math.max(1, integerOption(values.ramp, 'ramp', 50)),
     receivers: Math.max(1, integerOption(values.receivers, 'receivers', 4)),
-    workers: Math.max(1, integerOption(values.workers, 'workers', 1)),
+    workers,
+    servers: Math.max(1, integerOption(values.servers, 'servers', 1)),
+    floorSeconds: Math.max(
+      0,
+      numberOption(values['floor-seconds'], 'floor-seconds', Math.min(seconds, 20)),
+    ),
+    floorProcesses: Math.max(
+      1,
+      integerOption(values['floor-processes'], 'floor-processes', workers),
+    ),
     profile: values.profile ?? false,
   };
 }
@@ -470,7 +554,7 @@ const MEMORY_PROBE =
   );
 
 async function startRelayProcess(
-  ircPort: number,
+  ircPorts: number[],
   ticketKey: string,
   options: Options,
 ): Promise<RelayProcess> {
@@ -488,7 +572,7 @@ async function startRelayProcess(
         RELAY_HOST: '127.0.0.1',
         RELAY_PORT: '0',
         RELAY_WORKERS: String(options.workers),
-        RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircPort}`,
+        RELAY_IRC_ALLOWLIST: ircPorts.map((port) => `127.0.0.1:${port}`).join(','),
         RELAY_MAX_CONNECTIONS_PER_IP: room,
         RELAY_MAX_CONNECTIONS: room,
         RELAY_LOG_LEVEL: 'warn',
@@ -577,9 +661,14 @@ function startReceiver(onProgress: (joined: number) => void): Receiver {
 }
 
 /** Adds the latency of `text`, a load line, to `histogram`; false for any other text. */
-function addLatency(histogram: number[], text: string, at: number): boolean {
+function addLatency(
+  histogram: number[],
+  text: string,
+  at: number,
+  linePrefix = LINE_PREFIX,
+): boolean {
   const [prefix, , sentText] = text.split(' ');
-  if (prefix !== LINE_PREFIX) {
+  if (prefix !== linePrefix) {
     return false;
   }
   const bucket = Math.min(BUCKETS, Math.max(0, Math.floor((at - Number(sentText)) / BUCKET_MS)));
@@ -591,10 +680,13 @@ function addLatency(histogram: number[], text: string, at: number): boolean {
  * A plain IRC client in the channel: the latency it sees is ngircd's share alone, to tell from the
  * relay's share in the latency the app connections see.
  */
-async function startIrcObserver(port: number): Promise<{ histogram: number[]; stop(): void }> {
+async function startIrcObserver(
+  port: number,
+  index: number,
+): Promise<{ histogram: number[]; stop(): void }> {
   const histogram = new Array<number>(BUCKETS + 1).fill(0);
   const bot = new IrcBot({ port, username: 'meter' });
-  await bot.connect('srv0Meter');
+  await bot.connect(`srv0Meter${index}`);
   await bot.join(CHANNEL);
   bot.on('line', (line) => {
     if (line.command === 'PRIVMSG' && line.params[0] === CHANNEL) {
@@ -626,7 +718,12 @@ function maxOf(histogram: readonly number[]): number {
 }
 
 /** Sends `total` lines at `rate` per second, each from the next player in turn. */
-async function talk(players: Players, total: number, rate: number): Promise<number> {
+async function talk(
+  players: Players,
+  total: number,
+  rate: number,
+  linePrefix = LINE_PREFIX,
+): Promise<number> {
   const bots = [...players.bots];
   const start = now();
   let sent = 0;
@@ -638,7 +735,7 @@ async function talk(players: Players, total: number, rate: number): Promise<numb
     }
     const bot = bots[seq % bots.length];
     if (bot?.connected) {
-      bot.say(CHANNEL, `${LINE_PREFIX} ${seq} ${now().toFixed(3)}`);
+      bot.say(CHANNEL, `${linePrefix} ${seq} ${now().toFixed(3)}`);
       sent++;
     }
   }
@@ -668,21 +765,26 @@ async function runCoordinator(): Promise<void> {
   hardStop.unref();
 
   // Free ports only, so that a run goes on beside the browser tests' lobby (6667, 9000).
-  const ircd: Ircd = await startIrcd({ port: 0, maxConnections: options.members * 2 + 500 });
-  stopAll.push(() => ircd.stop());
+  const ircds: Ircd[] = await startLinkedIrcds(options.servers, {
+    maxConnections: options.members * 2 + 500,
+  });
+  stopAll.push(() => Promise.all(ircds.map((ircd) => ircd.stop())));
+  const ircPorts = ircds.map((ircd) => ircd.port);
   // A key of this run alone, shared with the receivers, which sign the tickets as the site would.
   const ticketKey = newTicketKey();
-  const relay = await startRelayProcess(ircd.port, ticketKey, options);
+  const relay = await startRelayProcess(ircPorts, ticketKey, options);
   stopAll.unshift(() => relay.stop());
   const relayMeter = await RelayMeter.start(relay.pid);
-  const ircdMeter = ProcessMeter.start(ircd.pid);
+  const ircdMeters = ircds.map((ircd) => ProcessMeter.start(ircd.pid));
   console.log(
-    `ngircd on 127.0.0.1:${ircd.port}, relay (pids ${relayMeter.pids.join(', ')}) on 127.0.0.1:${relay.port}; ` +
-      `${options.members} members, ${options.players} players, ${options.rate} lines/s for ${options.seconds} s`,
+    `ngircd ${ircds.map((ircd) => `${ircd.name} on 127.0.0.1:${ircd.port}`).join(', ')}${ircds.length > 1 ? ' (linked)' : ''}; ` +
+      `relay (pids ${relayMeter.pids.join(', ')}) on 127.0.0.1:${relay.port}; ` +
+      `${options.members} members, ${options.players} players, ${options.rate} lines/s for ${options.seconds} s; ` +
+      `${availableParallelism()} cores available`,
   );
 
   const players = await startPlayers({
-    ircPort: ircd.port,
+    ircServers: ircPorts.map((port) => ({ host: '127.0.0.1', port })),
     count: options.players,
     chatRate: 0,
     stateRate: 0,
@@ -693,8 +795,11 @@ async function runCoordinator(): Promise<void> {
     greetJoiners: false,
   });
   stopAll.unshift(() => players.stop());
-  const ircObserver = await startIrcObserver(ircd.port);
-  stopAll.unshift(async () => ircObserver.stop());
+  // One on each server: a line crosses one or two links to reach the members of a leaf.
+  const ircObservers = await Promise.all(
+    ircPorts.map((port, index) => startIrcObserver(port, index)),
+  );
+  stopAll.unshift(async () => ircObservers.forEach((observer) => observer.stop()));
   const idleRss = await relayMeter.rss();
   const idleMemory = await relay.memory();
 
@@ -712,7 +817,17 @@ async function runCoordinator(): Promise<void> {
     }),
   );
   stopAll.unshift(async () => receivers.forEach((receiver) => receiver.child.kill()));
-  const names = Array.from({ length: options.members }, (_, i) => `ld${i}`);
+
+  const floor =
+    options.floorSeconds > 0
+      ? await measureFloor(options, ircPorts[0] as number, players, receivers)
+      : undefined;
+
+  // The site hands out the servers in turn: member i gets server i mod N.
+  const members = Array.from({ length: options.members }, (_, i) => ({
+    name: `ld${i}`,
+    ircPort: ircPorts[i % ircPorts.length] as number,
+  }));
   const rampMark = await relayMeter.mark();
   const rampStart = now();
   const opened = await Promise.all(
@@ -721,8 +836,7 @@ async function runCoordinator(): Promise<void> {
         {
           type: 'open',
           relayPort: relay.port,
-          ircPort: ircd.port,
-          names: names.filter((_, i) => i % options.receivers === index),
+          members: members.filter((_, i) => i % options.receivers === index),
           concurrency: Math.ceil(options.ramp / options.receivers),
           maxLines: totalLines,
           ticketKey,
@@ -758,10 +872,12 @@ async function runCoordinator(): Promise<void> {
 
   console.log(`talking: ${totalLines} lines at ${options.rate}/s ...`);
   const talkMark = await relayMeter.mark();
-  const ircdMark = await ircdMeter.mark();
+  const ircdMarks = await Promise.all(ircdMeters.map((meter) => meter.mark()));
   const sent = await talk(players, totalLines, options.rate);
   const talkCores = await relayMeter.cores(talkMark);
-  const ircdCores = await ircdMeter.cores(ircdMark);
+  const ircdCores = await Promise.all(
+    ircdMeters.map((meter, i) => meter.cores(ircdMarks[i] as CpuMark)),
+  );
   const talkPeakRss = Math.max(relayMeter.peakRss, await relayMeter.rss());
   const endMemory = await relay.memory();
 
@@ -777,6 +893,8 @@ async function runCoordinator(): Promise<void> {
     }
     await delay(250);
   }
+  // The relay's CPU from the first line to the last delivery, as the floor's.
+  const relayCpu = cpuOf(await relayMeter.mark()) - cpuOf(talkMark);
 
   const held = reports.reduce((sum, r) => sum + r.held, 0);
   const perLine = new Array<number>(totalLines).fill(0);
@@ -794,17 +912,27 @@ async function runCoordinator(): Promise<void> {
     p99: percentile(histogram, 0.99),
     max: maxOf(histogram),
   };
+  const ircHistogram = sumOf(ircObservers.map((observer) => observer.histogram));
   const ircLatency = {
-    p50: percentile(ircObserver.histogram, 0.5),
-    p99: percentile(ircObserver.histogram, 0.99),
-    max: maxOf(ircObserver.histogram),
+    p50: percentile(ircHistogram, 0.5),
+    p99: percentile(ircHistogram, 0.99),
+    max: maxOf(ircHistogram),
   };
+  const deliveries = perLine.reduce((sum, n) => sum + n, 0);
+  const relayMicros = (relayCpu * 1e6) / Math.max(1, deliveries);
+  const floorRatio = floor ? relayMicros / floor.microsPerDelivery : Number.NaN;
   const kBPerMember = (talkPeakRss - idleRss) / 1024 / Math.max(1, held);
   const kBPerMemberHeld = (heldRss - idleRss) / 1024 / Math.max(1, held);
 
   const result = {
     date: new Date().toISOString(),
-    machine: { cpus: cpus().length, model: cpus()[0]?.model ?? 'unknown', node: process.version },
+    machine: {
+      cpus: cpus().length,
+      /** The cores this run may use (its CPU affinity, e.g. under taskset). */
+      coresAvailable: availableParallelism(),
+      model: cpus()[0]?.model ?? 'unknown',
+      node: process.version,
+    },
     options,
     ramp: {
       seconds: round(rampSeconds),
@@ -841,14 +969,24 @@ async function runCoordinator(): Promise<void> {
       coresPerProcess: talkCores.perProcess.map(round),
       userCoresWhileTalking: round(talkCores.user),
       systemCoresWhileTalking: round(talkCores.system),
+      /** CPU of all its processes from the first line to the last delivery, per delivery. */
+      microsPerDelivery: round(relayMicros),
     },
-    ngircd: { coresWhileTalking: round(ircdCores.total) },
+    /** The bare forwarders, measured before the relay's members signed in. */
+    floor: floor ?? null,
+    relayToFloor: round(floorRatio),
+    ngircd: {
+      servers: ircds.length,
+      coresWhileTalking: round(ircdCores.reduce((sum, cores) => sum + cores.total, 0)),
+      coresPerServer: ircdCores.map((cores) => round(cores.total)),
+    },
     targets: {
       allHeld: held === options.members,
       noLineLost: linesLost === TARGETS.lostLines && missing === 0,
       p99: latency.p99 < TARGETS.p99Ms,
       memory: kBPerMember <= TARGETS.kBPerMember,
       oneCore: Math.max(...talkCores.perProcess) <= TARGETS.relayCores,
+      ...(floor ? { nearFloor: floorRatio <= TARGETS.floorRatio } : {}),
     },
   };
   printResult(result);
@@ -857,11 +995,124 @@ async function runCoordinator(): Promise<void> {
   console.log(`written to ${join('bench', 'results', 'relay-load.json')}`);
 
   relayMeter.stop();
-  ircdMeter.stop();
+  ircdMeters.forEach((meter) => meter.stop());
   await Promise.all(receivers.map((receiver) => receiver.close()));
   await stopEverything();
   clearTimeout(hardStop);
   process.exit(Object.values(result.targets).every(Boolean) ? 0 : 1);
+}
+
+/** Bucket by bucket sums of histograms. */
+function sumOf(histograms: ReadonlyArray<readonly number[]>): number[] {
+  const sum = new Array<number>(BUCKETS + 1).fill(0);
+  for (const histogram of histograms) {
+    histogram.forEach((n, bucket) => (sum[bucket] = (sum[bucket] ?? 0) + n));
+  }
+  return sum;
+}
+
+interface FloorResult {
+  processes: number;
+  members: number;
+  seconds: number;
+  sent: number;
+  deliveries: number;
+  missingDeliveries: number;
+  latencyMs: { p50: number; p99: number };
+  cores: number;
+  coresPerProcess: number[];
+  feederCores: number;
+  microsPerDelivery: number;
+}
+
+/**
+ * The floor: a feeder in the channel (on the first server) writes each floor line to one socket
+ * per member; bare forwarders write it on to one socket per member held by the receivers. Their
+ * CPU from the first line to the last delivery, per delivery. Stopped before it returns.
+ */
+async function measureFloor(
+  options: Options,
+  ircPort: number,
+  players: Players,
+  receivers: Receiver[],
+): Promise<FloorResult> {
+  const lines = Math.round(options.rate * options.floorSeconds);
+  const sinks = await Promise.all(
+    receivers.map((receiver) => receiver.ask({ type: 'sink', maxLines: lines }, 'sink')),
+  );
+  const started: FloorProcess[] = [];
+  try {
+    const feeder = startFloorProcess({
+      type: 'feed',
+      ircPort,
+      channel: CHANNEL,
+      linePrefix: FLOOR_PREFIX,
+    });
+    started.push(feeder);
+    const feeding = await feeder.ready;
+    const feederPort = feeding.type === 'feeding' ? feeding.port : 0;
+    const forwarders = Array.from({ length: options.floorProcesses }, (_, index) =>
+      startFloorProcess({
+        type: 'forward',
+        feederPort,
+        // Members spread over the receivers as the relay's do.
+        sinks: sinks
+          .map((sink) => sink.port)
+          .slice(index % sinks.length)
+          .concat(sinks.map((sink) => sink.port).slice(0, index % sinks.length)),
+        members:
+          Math.floor(options.members / options.floorProcesses) +
+          (index < options.members % options.floorProcesses ? 1 : 0),
+        concurrency: 50,
+      }),
+    );
+    started.push(...forwarders);
+    await Promise.all(forwarders.map((forwarder) => forwarder.ready));
+    const meters = [...forwarders, feeder].map((each) => ProcessMeter.start(each.pid));
+    const marks = await Promise.all(meters.map((meter) => meter.mark()));
+    console.log(
+      `floor: ${options.members} members over ${forwarders.length} bare forwarders; ` +
+        `${lines} lines at ${options.rate}/s ...`,
+    );
+    const sent = await talk(players, lines, options.rate, FLOOR_PREFIX);
+    const drainStart = now();
+    let reports: FloorReport[];
+    for (;;) {
+      reports = await Promise.all(
+        receivers.map((r) => r.ask({ type: 'floorReport' }, 'floorReport')),
+      );
+      const got = reports.reduce((sum, r) => sum + r.perLine.reduce((a, b) => a + b, 0), 0);
+      if (got >= sent * options.members || now() - drainStart > DRAIN_MS) {
+        break;
+      }
+      await delay(250);
+    }
+    const cores = await Promise.all(meters.map((meter, i) => meter.cores(marks[i] as CpuMark)));
+    meters.forEach((meter) => meter.stop());
+    const seconds = (now() - (marks[0] as CpuMark).at) / 1000;
+    const forwarderCores = cores.slice(0, forwarders.length).map((c) => c.total);
+    const deliveries = reports.reduce((sum, r) => sum + r.perLine.reduce((a, b) => a + b, 0), 0);
+    const histogram = sumOf(reports.map((r) => r.histogram));
+    const cpu = forwarderCores.reduce((sum, c) => sum + c, 0) * seconds;
+    return {
+      processes: forwarders.length,
+      members: reports.reduce((sum, r) => sum + r.connections, 0),
+      seconds: round(seconds),
+      sent,
+      deliveries,
+      missingDeliveries: sent * options.members - deliveries,
+      latencyMs: {
+        p50: round(percentile(histogram, 0.5)),
+        p99: round(percentile(histogram, 0.99)),
+      },
+      cores: round(forwarderCores.reduce((sum, c) => sum + c, 0)),
+      coresPerProcess: forwarderCores.map(round),
+      feederCores: round(cores[forwarders.length]?.total ?? 0),
+      microsPerDelivery: round((cpu * 1e6) / Math.max(1, deliveries)),
+    };
+  } finally {
+    await Promise.all(started.map((each) => each.close()));
+  }
 }
 
 /** "N x text" for each distinct text. */
@@ -898,8 +1149,11 @@ function printResult(result: {
     systemCoresWhileTalking: number;
     rssIdleMB: number;
     rssPeakWhileTalkingMB: number;
+    microsPerDelivery: number;
   };
-  ngircd: { coresWhileTalking: number };
+  floor: FloorResult | null;
+  relayToFloor: number;
+  ngircd: { servers: number; coresWhileTalking: number; coresPerServer: number[] };
   targets: Record<string, boolean>;
 }): void {
   const mark = (ok: boolean | undefined) => (ok ? 'ok  ' : 'MISS');
@@ -910,6 +1164,8 @@ function printResult(result: {
     latencyMs,
     ircOnlyLatencyMs: irc,
     relay,
+    floor,
+    relayToFloor,
     ngircd,
     targets,
   } = result;
@@ -926,7 +1182,11 @@ function printResult(result: {
     ['  of which ngircd (plain IRC client)', `p50 ${irc.p50} ms, p99 ${irc.p99} ms, max ${irc.max} ms`, '', true],
     ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
     ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${Math.max(...relay.coresPerProcess) >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
-    ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores`, '', true],
+    ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores${ngircd.servers > 1 ? ` (${ngircd.servers} linked servers: ${ngircd.coresPerServer.join(' / ')})` : ''}`, '', true],
+    ...(floor ? [
+      ['floor: bare forwarders', `${floor.deliveries} of ${floor.sent * floor.members} deliveries, p50 ${floor.latencyMs.p50} ms, p99 ${floor.latencyMs.p99} ms, ${floor.cores} cores (${floor.coresPerProcess.join(' / ')}; feeder ${floor.feederCores})`, '', floor.missingDeliveries === 0],
+      ['CPU per delivery: relay, floor', `${relay.microsPerDelivery} µs, ${floor.microsPerDelivery} µs: ${relayToFloor}x the floor`, `<= ${TARGETS.floorRatio}x`, targets.nearFloor],
+    ] satisfies Array<[string, string, string, boolean | undefined]> : []),
     ['members x workers -> p50, p99, cores per process', `${options.members} x ${options.workers} -> ${latencyMs.p50} ms, ${latencyMs.p99} ms, ${perProcess}${options.workers > 1 ? ' (primary / workers)' : ''}`, '', true],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
