@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { IrcBot } from '../../lobby/src/irc-bot.js';
 
 const HOST = '127.0.0.1';
+const HELLO = 'hello\r\n';
 
 export interface FeederOrder {
   type: 'feed';
@@ -67,6 +68,8 @@ async function runFeeder(order: FeederOrder): Promise<void> {
   const server: Server = createServer((socket) => {
     socket.setNoDelay(true);
     members.add(socket);
+    // Tells the forwarder that this socket gets lines from now on.
+    socket.write(HELLO);
     socket.on('error', () => undefined);
     socket.on('close', () => members.delete(socket));
   });
@@ -104,6 +107,7 @@ async function runForwarder(order: ForwarderOrder): Promise<void> {
       const toMember = await open(order.sinks[member % order.sinks.length] as number);
       toMember.setNoDelay(true);
       const fromIrc = await open(order.feederPort);
+      await once(fromIrc, 'data');
       fromIrc.on('data', (chunk: Buffer) => toMember.write(chunk));
       pairs.push([fromIrc, toMember]);
     }

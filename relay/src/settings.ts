@@ -14,6 +14,11 @@ export interface RelaySettings {
    * process. Set it to the machine's cores.
    */
   workers: number;
+  /**
+   * Each worker's young generation (V8's semi-space), in MB. Left to V8, a busy worker grows it
+   * to 16 MB, some 35 MB of resident memory more per worker whatever its number of members.
+   */
+  workerSemiSpaceMB: number;
   /** Origins of the app allowed to connect, checked on every request and WebSocket upgrade. */
   allowedOrigins: string[];
   /** IRC servers ("host:port") the relay connects to; any other is refused. */
@@ -106,6 +111,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   host: '127.0.0.1',
   port: 9000,
   workers: 1,
+  workerSemiSpaceMB: 2,
   allowedOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
   ircAllowlist: ['127.0.0.1:6667'],
   channel: LOBBY_CHANNEL,
@@ -247,6 +253,7 @@ const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
   host: { env: 'RELAY_HOST', parse: plain, check: (v) => (v ? undefined : 'must not be empty') },
   port: { env: 'RELAY_PORT', parse: integer, check: range(0, 65535) },
   workers: { env: 'RELAY_WORKERS', parse: integer, check: range(1, 256) },
+  workerSemiSpaceMB: { env: 'RELAY_WORKER_SEMI_SPACE_MB', parse: integer, check: range(1, 64) },
   allowedOrigins: { env: 'RELAY_ALLOWED_ORIGINS', parse: list, check: checkOrigins },
   ircAllowlist: { env: 'RELAY_IRC_ALLOWLIST', parse: list, check: checkAllowlist },
   channel: {

@@ -53,7 +53,10 @@ export async function startPrimary(settings: RelaySettings, log: Logger): Promis
     setupMaster(server, { loadBalancingMethod: 'least-connection' }),
   );
   // Buffers pass over IPC as they are (sticky hands a connection's first bytes on).
-  cluster.setupPrimary({ serialization: 'advanced' });
+  cluster.setupPrimary({
+    serialization: 'advanced',
+    execArgv: [...process.execArgv, `--max-semi-space-size=${settings.workerSemiSpaceMB}`],
+  });
 
   /** What each worker holds in the shared counts, to give back when it dies. */
   const held = new Map<number, Map<string, { kind: CountedKind; address: string; n: number }>>();
