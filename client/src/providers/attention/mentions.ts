@@ -1,3 +1,5 @@
+import type { Message } from '../message/message.model';
+
 /** Characters a nick may hold: a name next to one of them is part of a longer nick. */
 const NICK_CHARACTER = /[A-Za-z0-9_\-[\]\\`^{}|]/;
 
@@ -19,4 +21,18 @@ export function mentionsName(text: string, name: string): boolean {
     }
   }
   return false;
+}
+
+/**
+ * True for a line to the channel from someone else (a chat line or an action, not a private one)
+ * that names `name`: the lines the chat sets apart for the member.
+ */
+export function isMention(
+  line: Pick<Message, 'type' | 'receiver' | 'text'>,
+  name: string,
+): boolean {
+  return (
+    (line.type === 'CHAT' || (line.type === 'ACTION' && line.receiver === null)) &&
+    mentionsName(line.text ?? '', name)
+  );
 }
