@@ -1,6 +1,7 @@
 // `npm run load` (tsx bench/src/relay-load.ts): the relay under load on this machine, loopback only.
 // A private ngircd, the relay in a child process of its own (so that its memory and CPU are its
-// alone), N app connections over socket.io (each signs in, so each has its own IRC connection),
+// alone), N app connections over socket.io's WebSocket transport (bare-app.ts: the least CPU a
+// client can spend; each signs in, so each has its own IRC connection),
 // and the simulated players talking in the channel. Every line carries its number and its send
 // time, so each app connection counts what it got and how late. Prints the figures against the
 // targets and writes bench/results/relay-load.json. Stops by itself.
@@ -29,7 +30,6 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { io, type Socket as ClientSocket } from 'socket.io-client';
 import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
 import { integerOption, numberOption } from '../../lobby/src/cli.js';
@@ -37,6 +37,7 @@ import { IrcBot } from '../../lobby/src/irc-bot.js';
 import { startLinkedIrcds, type Ircd } from '../../lobby/src/ircd.js';
 import { startPlayers, type Players } from '../../lobby/src/players.js';
 import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
+import { BareApp } from './bare-app.js';
 import { startFloorProcess, type FloorProcess } from './bare-forwarder.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -130,7 +131,7 @@ type Reply =
 // Receiver: holds a share of the app connections and counts every load line they get.
 
 interface AppConnection {
-  socket: ClientSocket<RelayToAppEvents, AppToRelayEvents>;
+  app: BareApp;
   joined: boolean;
   dropped: boolean;
   got: Uint8Array;
@@ -204,53 +205,59 @@ async function runReceiver(): Promise<void> {
   async function signIn(order: OpenOrder, name: string, ircPort: number): Promise<AppConnection> {
     const nick = `${NICK_PREFIX}${name}`;
     const ticket = await mintTicket(order.ticketKey, name);
-    const socket: ClientSocket<RelayToAppEvents, AppToRelayEvents> = io(
-      `http://127.0.0.1:${order.relayPort}`,
-      { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 10_000 },
-    );
-    const connection: AppConnection = {
-      socket,
-      joined: false,
-      dropped: false,
-      got: new Uint8Array(order.maxLines),
-      lastLine: -1,
-    };
     return new Promise((resolve, reject) => {
+      let settled = false;
       const timer = setTimeout(() => fail('no JOIN in time'), SIGN_IN_TIMEOUT_MS);
       const fail = (why: string): void => {
-        clearTimeout(timer);
-        socket.removeAllListeners();
-        socket.disconnect();
-        reject(new Error(`${nick}: ${why}`));
-      };
-      socket.on('connect', () =>
-        socket.emit('ircDetails', {
-          host: '127.0.0.1',
-          port: String(ircPort),
-          serverName: 'Load test',
-          username: name,
-          welcomeMsg: 'Welcome',
-          ticket,
-        }),
-      );
-      socket.on('connect_error', (error) => fail(`connect_error ${error.message}`));
-      socket.on('irc_error', (error) => fail(`irc_error ${String(error?.args?.[0])}`));
-      socket.on('disconnect', (reason) => {
-        if (connection.joined) {
-          connection.dropped = true;
-        } else {
-          fail(`disconnect ${reason}`);
-        }
-      });
-      socket.on('raw', (message) => {
-        if (message.command === 'PRIVMSG' && message.args[0] === CHANNEL) {
-          count(connection, message.args[1] ?? '');
-        } else if (!connection.joined && message.command === 'JOIN' && message.nick === nick) {
-          connection.joined = true;
+        if (!settled) {
+          settled = true;
           clearTimeout(timer);
-          resolve(connection);
+          app.close();
+          reject(new Error(`${nick}: ${why}`));
         }
+      };
+      const details: Parameters<AppToRelayEvents['ircDetails']>[0] = {
+        host: '127.0.0.1',
+        port: String(ircPort),
+        serverName: 'Load test',
+        username: name,
+        welcomeMsg: 'Welcome',
+        ticket,
+      };
+      const app = BareApp.open(order.relayPort, LINE_PREFIX, {
+        connected: () => app.emit('ircDetails', details),
+        line: (text) => count(connection, text),
+        // Until the member's own JOIN: the sign-in's answers.
+        wantsEvents: () => !connection.joined,
+        event: (event, payload) => {
+          if (event === 'irc_error') {
+            const error = payload as Parameters<RelayToAppEvents['irc_error']>[0];
+            fail(`irc_error ${String(error?.args?.[0])}`);
+          } else if (event === 'raw') {
+            const message = payload as Parameters<RelayToAppEvents['raw']>[0];
+            if (message.command === 'JOIN' && message.nick === nick) {
+              connection.joined = true;
+              settled = true;
+              clearTimeout(timer);
+              resolve(connection);
+            }
+          }
+        },
+        closed: (reason) => {
+          if (connection.joined) {
+            connection.dropped = true;
+          } else {
+            fail(`disconnect ${reason}`);
+          }
+        },
       });
+      const connection: AppConnection = {
+        app,
+        joined: false,
+        dropped: false,
+        got: new Uint8Array(order.maxLines),
+        lastLine: -1,
+      };
     });
   }
 
@@ -293,7 +300,7 @@ async function runReceiver(): Promise<void> {
   }
 
   function report(): Report {
-    const held = connections.filter((c) => !c.dropped && c.socket.connected);
+    const held = connections.filter((c) => !c.dropped && c.app.open);
     const perLine = new Array<number>(connections[0]?.got.length ?? 0).fill(0);
     for (const connection of held) {
       connection.got.forEach((got, seq) => (perLine[seq] = (perLine[seq] ?? 0) + got));
@@ -325,7 +332,7 @@ async function runReceiver(): Promise<void> {
         histogram: floorHistogram,
       });
     } else {
-      connections.forEach((connection) => connection.socket.disconnect());
+      connections.forEach((connection) => connection.app.close());
       // Let the disconnects leave before the process goes.
       setTimeout(() => process.exit(0), 500);
     }
@@ -820,7 +827,7 @@ async function runCoordinator(): Promise<void> {
 
   const floor =
     options.floorSeconds > 0
-      ? await measureFloor(options, ircPorts[0] as number, players, receivers)
+      ? await measureFloor(options, ircPorts, players, receivers)
       : undefined;
 
   // The site hands out the servers in turn: member i gets server i mod N.
@@ -873,11 +880,20 @@ async function runCoordinator(): Promise<void> {
   console.log(`talking: ${totalLines} lines at ${options.rate}/s ...`);
   const talkMark = await relayMeter.mark();
   const ircdMarks = await Promise.all(ircdMeters.map((meter) => meter.mark()));
+  // The load generator: the receivers, and this process with the players.
+  const loadMeters = [process.pid, ...receivers.map((r) => r.child.pid ?? 0)].map((pid) =>
+    ProcessMeter.start(pid),
+  );
+  const loadMarks = await Promise.all(loadMeters.map((meter) => meter.mark()));
   const sent = await talk(players, totalLines, options.rate);
   const talkCores = await relayMeter.cores(talkMark);
   const ircdCores = await Promise.all(
     ircdMeters.map((meter, i) => meter.cores(ircdMarks[i] as CpuMark)),
   );
+  const loadCores = await Promise.all(
+    loadMeters.map((meter, i) => meter.cores(loadMarks[i] as CpuMark)),
+  );
+  loadMeters.forEach((meter) => meter.stop());
   const talkPeakRss = Math.max(relayMeter.peakRss, await relayMeter.rss());
   const endMemory = await relay.memory();
 
@@ -980,6 +996,11 @@ async function runCoordinator(): Promise<void> {
       coresWhileTalking: round(ircdCores.reduce((sum, cores) => sum + cores.total, 0)),
       coresPerServer: ircdCores.map((cores) => round(cores.total)),
     },
+    loadGenerator: {
+      /** This process (with the players) first, then each receiver. */
+      coresPerProcess: loadCores.map((cores) => round(cores.total)),
+      coresWhileTalking: round(loadCores.reduce((sum, cores) => sum + cores.total, 0)),
+    },
     targets: {
       allHeld: held === options.members,
       noLineLost: linesLost === TARGETS.lostLines && missing === 0,
@@ -1026,13 +1047,13 @@ interface FloorResult {
 }
 
 /**
- * The floor: a feeder in the channel (on the first server) writes each floor line to one socket
- * per member; bare forwarders write it on to one socket per member held by the receivers. Their
+ * The floor: feeders in the channel (spread over the servers) write each floor line to one
+ * socket per member; bare forwarders write it on to one socket per member held by the receivers. Their
  * CPU from the first line to the last delivery, per delivery. Stopped before it returns.
  */
 async function measureFloor(
   options: Options,
-  ircPort: number,
+  ircPorts: number[],
   players: Players,
   receivers: Receiver[],
 ): Promise<FloorResult> {
@@ -1042,19 +1063,23 @@ async function measureFloor(
   );
   const started: FloorProcess[] = [];
   try {
-    const feeder = startFloorProcess({
-      type: 'feed',
-      ircPort,
-      channel: CHANNEL,
-      linePrefix: FLOOR_PREFIX,
-    });
-    started.push(feeder);
-    const feeding = await feeder.ready;
-    const feederPort = feeding.type === 'feeding' ? feeding.port : 0;
+    // A feeder for each forwarder: one alone would be the slowest part.
+    const feeders = Array.from({ length: options.floorProcesses }, (_, index) =>
+      startFloorProcess({
+        type: 'feed',
+        ircPort: ircPorts[index % ircPorts.length] as number,
+        channel: CHANNEL,
+        linePrefix: FLOOR_PREFIX,
+      }),
+    );
+    started.push(...feeders);
+    const feederPorts = (await Promise.all(feeders.map((feeder) => feeder.ready))).map((reply) =>
+      reply.type === 'feeding' ? reply.port : 0,
+    );
     const forwarders = Array.from({ length: options.floorProcesses }, (_, index) =>
       startFloorProcess({
         type: 'forward',
-        feederPort,
+        feederPort: feederPorts[index] as number,
         // Members spread over the receivers as the relay's do.
         sinks: sinks
           .map((sink) => sink.port)
@@ -1068,7 +1093,7 @@ async function measureFloor(
     );
     started.push(...forwarders);
     await Promise.all(forwarders.map((forwarder) => forwarder.ready));
-    const meters = [...forwarders, feeder].map((each) => ProcessMeter.start(each.pid));
+    const meters = [...forwarders, ...feeders].map((each) => ProcessMeter.start(each.pid));
     const marks = await Promise.all(meters.map((meter) => meter.mark()));
     console.log(
       `floor: ${options.members} members over ${forwarders.length} bare forwarders; ` +
@@ -1107,7 +1132,7 @@ async function measureFloor(
       },
       cores: round(forwarderCores.reduce((sum, c) => sum + c, 0)),
       coresPerProcess: forwarderCores.map(round),
-      feederCores: round(cores[forwarders.length]?.total ?? 0),
+      feederCores: round(cores.slice(forwarders.length).reduce((sum, c) => sum + c.total, 0)),
       microsPerDelivery: round((cpu * 1e6) / Math.max(1, deliveries)),
     };
   } finally {
@@ -1154,6 +1179,7 @@ function printResult(result: {
   floor: FloorResult | null;
   relayToFloor: number;
   ngircd: { servers: number; coresWhileTalking: number; coresPerServer: number[] };
+  loadGenerator: { coresPerProcess: number[]; coresWhileTalking: number };
   targets: Record<string, boolean>;
 }): void {
   const mark = (ok: boolean | undefined) => (ok ? 'ok  ' : 'MISS');
@@ -1167,6 +1193,7 @@ function printResult(result: {
     floor,
     relayToFloor,
     ngircd,
+    loadGenerator,
     targets,
   } = result;
   const perProcess = relay.coresPerProcess.join(' / ');
@@ -1183,8 +1210,9 @@ function printResult(result: {
     ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
     ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${Math.max(...relay.coresPerProcess) >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
     ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores${ngircd.servers > 1 ? ` (${ngircd.servers} linked servers: ${ngircd.coresPerServer.join(' / ')})` : ''}`, '', true],
+    ['load generator CPU while talking', `${loadGenerator.coresWhileTalking} cores (players / receivers: ${loadGenerator.coresPerProcess.join(' / ')})`, '', true],
     ...(floor ? [
-      ['floor: bare forwarders', `${floor.deliveries} of ${floor.sent * floor.members} deliveries, p50 ${floor.latencyMs.p50} ms, p99 ${floor.latencyMs.p99} ms, ${floor.cores} cores (${floor.coresPerProcess.join(' / ')}; feeder ${floor.feederCores})`, '', floor.missingDeliveries === 0],
+      ['floor: bare forwarders', `${floor.deliveries} of ${floor.sent * floor.members} deliveries, p50 ${floor.latencyMs.p50} ms, p99 ${floor.latencyMs.p99} ms, ${floor.cores} cores (${floor.coresPerProcess.join(' / ')}; feeders ${floor.feederCores})`, '', floor.missingDeliveries === 0],
       ['CPU per delivery: relay, floor', `${relay.microsPerDelivery} µs, ${floor.microsPerDelivery} µs: ${relayToFloor}x the floor`, `<= ${TARGETS.floorRatio}x`, targets.nearFloor],
     ] satisfies Array<[string, string, string, boolean | undefined]> : []),
     ['members x workers -> p50, p99, cores per process', `${options.members} x ${options.workers} -> ${latencyMs.p50} ms, ${latencyMs.p99} ms, ${perProcess}${options.workers > 1 ? ' (primary / workers)' : ''}`, '', true],
