@@ -10,8 +10,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import type { Message } from '../../providers/message/message.model';
+import type { JoinsAndQuits } from '../../providers/settings/settings';
 import { UserComponent } from '../user/user';
 import { splitIntoBlocks } from './blocks';
+import { drawnLineKey, drawnLines, type DrawnLine } from './fold-lines';
+import { FoldedRunComponent } from './folded-run';
 
 addIcons({ informationCircleOutline });
 
@@ -29,7 +32,7 @@ export const GROUP_LINES = 10;
   templateUrl: './message-block.html',
   styleUrl: './message-block.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon, UserComponent],
+  imports: [IonIcon, UserComponent, FoldedRunComponent],
 })
 export class MessageBlockComponent {
   readonly element: HTMLElement = inject(ElementRef).nativeElement;
@@ -39,9 +42,23 @@ export class MessageBlockComponent {
   /** The block's place in the log. */
   readonly index = input.required<number>();
 
-  /** The lines in groups; a group whose lines did not change stays the same list. */
-  protected readonly groups = linkedSignal<readonly Message[], (readonly Message[])[]>({
-    source: this.lines,
+  /** How joins and quits are drawn: each, folded in runs, or not at all. */
+  readonly joinsAndQuits = input<JoinsAndQuits>('show');
+
+  /** What the block draws of its lines; a folded run that did not change stays the same entry. */
+  private readonly drawn = linkedSignal<
+    { lines: readonly Message[]; mode: JoinsAndQuits },
+    readonly DrawnLine[]
+  >({
+    source: () => ({ lines: this.lines(), mode: this.joinsAndQuits() }),
+    computation: ({ lines, mode }, previous) => drawnLines(lines, mode, previous?.value),
+  });
+
+  /** The drawn lines in groups; a group whose lines did not change stays the same list. */
+  protected readonly groups = linkedSignal<readonly DrawnLine[], (readonly DrawnLine[])[]>({
+    source: this.drawn,
     computation: (lines, previous) => splitIntoBlocks(lines, previous?.value ?? [], GROUP_LINES),
   });
+
+  protected readonly lineKey = drawnLineKey;
 }

@@ -11,12 +11,13 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { takeUntil } from 'rxjs';
-import { ConfigProvider } from '../../providers/config/config';
 import type { ChatLog } from '../../providers/message/chat-log';
 import type { Message } from '../../providers/message/message.model';
 import { MessageProvider } from '../../providers/message/message';
+import { SettingsProvider, type JoinsAndQuits } from '../../providers/settings/settings';
 import { SocketProvider } from '../../providers/socket/socket';
 import { FrameScheduler } from '../frame/frame-scheduler';
+import { readerAtBottom } from './at-bottom';
 import { MessageBlockComponent } from './message-block';
 import { blocksWithin, piecesOf, type Piece, type PieceExtent } from './pieces';
 
@@ -56,6 +57,7 @@ export class MessageListComponent {
   readonly scrollArea = input.required<HTMLElement>();
 
   private readonly store = inject(MessageProvider);
+  private readonly settings = inject(SettingsProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly blockViews = viewChildren(MessageBlockComponent);
@@ -74,8 +76,10 @@ export class MessageListComponent {
   private _log: ChatLog = this.store.snapshot();
   /** The log on the page; undefined until the first draw. */
   private _drawn: ChatLog | undefined;
+  /** How the blocks draw joins and quits: the member's choice when last drawn. */
+  protected joinsAndQuits: JoinsAndQuits = this.settings.joinsAndQuits();
   /** Each block's height when last drawn (border box), by its chunk of the log. */
-  private readonly _heights = new WeakMap<readonly Message[], number>();
+  private _heights = new WeakMap<readonly Message[], number>();
   /** Blocks from this one on have elements, wherever the reader is. */
   private _drawnFrom = 0;
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
@@ -97,6 +101,11 @@ export class MessageListComponent {
         this._log = log;
         this.frames.request();
       });
+    // Another choice for joins and quits redraws every block, in the next frame.
+    effect(() => {
+      this.settings.joinsAndQuits();
+      this.frames.request();
+    });
     effect((onCleanup) => {
       const area = this.scrollArea();
       const moved = (): void => {
@@ -116,9 +125,8 @@ export class MessageListComponent {
     const area = this.scrollArea();
     // Judged where the reader was before the new lines, so that a line taller than the
     // threshold does not leave behind a reader who was following.
-    this._follow =
-      this._log !== this._drawn &&
-      area.scrollHeight - area.clientHeight - area.scrollTop < ConfigProvider.autoScrollThreshold;
+    const redrawn = this.settings.joinsAndQuits() !== this.joinsAndQuits;
+    this._follow = (this._log !== this._drawn || redrawn) && readerAtBottom(area);
     if (this._moved) {
       this._moved = false;
       this._near = this.nearBlocks(area);
@@ -126,6 +134,11 @@ export class MessageListComponent {
     // Every line of the log gets its elements once, even those of a burst that filled blocks
     // between two frames: a block leaves the page measured, never as a guess.
     this._drawnFrom = Math.min(this._log.chunks.length - ALWAYS_DRAWN, this.firstNewBlock());
+    if (redrawn) {
+      // Every height measured is of the blocks as drawn before: guessed again from the new ones.
+      this._heights = new WeakMap();
+      return;
+    }
     for (const view of this.blockViews()) {
       if (!this.isDrawn(view.index())) {
         this._heights.set(view.lines(), view.element.offsetHeight);
@@ -142,10 +155,16 @@ export class MessageListComponent {
       this.heights(log),
       BLOCK_OVERLAP,
     );
-    if (log === this._drawn && samePieces(pieces, this.pieces)) {
+    const joinsAndQuits = this.settings.joinsAndQuits();
+    if (
+      log === this._drawn &&
+      joinsAndQuits === this.joinsAndQuits &&
+      samePieces(pieces, this.pieces)
+    ) {
       return;
     }
     this._drawn = log;
+    this.joinsAndQuits = joinsAndQuits;
     this.pieces = pieces;
     this.changes.detectChanges();
   }
