@@ -6,6 +6,14 @@ import { UserProvider, type UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
 import { FrameScheduler, type FrameRequests } from './frame-scheduler';
 
+/**
+ * A view follows the store's changes at most this often. A lobby of thousands changes in almost
+ * every frame, and each draw costs a layout and a paint whatever it moved: ten draws a second
+ * show every state code soon enough, for a sixth of the work. Frames a view asks for itself (a
+ * scroll) are drawn at once.
+ */
+export const FOLLOW_MS = 100;
+
 /** What a view does with the user store's list in the frames it asks for. */
 export interface UsersWork {
   /** Reads the layout on screen before any view draws (see `FrameScheduler`). */
@@ -21,20 +29,26 @@ export interface UsersWork {
 }
 
 /**
- * Has a view draw the user store's list: at once, with what the store holds now, then in the next
- * animation frame after any change, until the disconnect (the store's empty list after it is still
- * drawn) or the view's end. Told the changes, the views of a lobby of thousands follow the few
- * records that changed. Call it in the view's constructor; the view may ask for more frames (a
- * scroll) through what it returns.
+ * Has a view draw the user store's list: at once, with what the store holds now, then in an
+ * animation frame after any change, at least `FOLLOW_MS` after its last draw of changes, until
+ * the disconnect (the store's empty list after it is still drawn) or the view's end. Told the
+ * changes, the views of a lobby of thousands follow the few records that changed. Call it in the
+ * view's constructor; the view may ask for more frames (a scroll) through what it returns.
  */
 export function followUsers(work: UsersWork): FrameRequests<void> {
   const store = inject(UserProvider);
   const destroyRef = inject(DestroyRef);
   const view = inject(ChangeDetectorRef);
   let seen: number | undefined;
+  /** When the view last drew changes of the store (page clock), and the wait for the next. */
+  let followed = -Infinity;
+  let wait: ReturnType<typeof setTimeout> | undefined;
   const draw = (): void => {
     const mark = store.changeMark();
     const changes = seen === undefined ? undefined : store.changesBetween(seen, mark);
+    if (mark !== seen) {
+      followed = performance.now();
+    }
     seen = mark;
     work.draw(store.snapshot(), changes);
   };
@@ -47,10 +61,28 @@ export function followUsers(work: UsersWork): FrameRequests<void> {
     },
     destroyRef,
   );
+  const follow = (): void => {
+    wait = undefined;
+    if (store.changeMark() === seen) {
+      // A frame the view asked for drew them meanwhile.
+      return;
+    }
+    const early = followed + FOLLOW_MS - performance.now();
+    if (early > 0) {
+      wait = setTimeout(follow, early);
+    } else {
+      frames.request();
+    }
+  };
   store
     .onUsers()
     .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed(destroyRef))
-    .subscribe(() => frames.request());
+    .subscribe(() => {
+      if (wait === undefined && !frames.pending) {
+        follow();
+      }
+    });
+  destroyRef.onDestroy(() => clearTimeout(wait));
   draw();
   return frames;
 }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { UserChange } from '../../providers/user/user';
 import { User } from '../../providers/user/user.model';
 import { play, traffic } from '../frame/user-traffic';
 import { LiveGroups } from './live-groups';
@@ -150,5 +151,121 @@ describe('LiveGroups', () => {
         expect(after.get(changed)).toMatchObject(redrawn ? change : {});
       });
     }
+  }
+});
+
+describe('LiveGroups told the changes', () => {
+  /** A lobby of idle users and two games, the store's list and its change log kept by hand. */
+  function lobby(): {
+    users: Map<string, User>;
+    list: User[];
+    change: (nick: string, fields: Partial<User>) => UserChange;
+    quit: (nick: string) => UserChange;
+    join: (nick: string, fields: Partial<User>) => UserChange;
+  } {
+    const users = new Map<string, User>();
+    const list: User[] = [];
+    const join = (nick: string, fields: Partial<User>): UserChange => {
+      const user = Object.assign(new User({ rawNick: `x000${nick}`, nick }), fields);
+      users.set(nick, user);
+      list.push(user);
+      return { kind: 'added', user };
+    };
+    const change = (nick: string, fields: Partial<User>): UserChange => {
+      const user = users.get(nick) as User;
+      Object.assign(user, fields);
+      return { kind: 'changed', user };
+    };
+    const quit = (nick: string): UserChange => {
+      const user = users.get(nick) as User;
+      list.splice(list.indexOf(user), 1);
+      return { kind: 'removed', user };
+    };
+    join('ann', { points: 30 });
+    join('bob', { points: 20 });
+    join('cid', { points: 20 });
+    join('dan', { points: 10 });
+    join('eve', {});
+    join('fay', { gameIndex: 2, status: 3 });
+    join('gus', { gameIndex: 2, status: 1 });
+    join('hal', { gameIndex: 4, status: 2 });
+    return { users, list, change, quit, join };
+  }
+  type Lobby = ReturnType<typeof lobby>;
+
+  // Each step is one frame's changes.
+  const cases: Array<[name: string, steps: Array<(l: Lobby) => UserChange[]>]> = [
+    [
+      'an idle user whose points take it to the top, then to the bottom',
+      [(l) => [l.change('dan', { points: 99 })], (l) => [l.change('dan', { points: 1 })]],
+    ],
+    [
+      'idle users going away and back, keeping their places',
+      [
+        (l) => [l.change('bob', { status: 1 }), l.change('eve', { status: 2 })],
+        (l) => [l.change('bob', { status: 0 })],
+      ],
+    ],
+    [
+      'equal points in the order of arrival, whoever changed last',
+      [(l) => [l.change('ann', { points: 20 })], (l) => [l.change('bob', { points: 20 })]],
+    ],
+    [
+      'an idle user joining a game and leaving it again',
+      [
+        (l) => [l.change('cid', { gameIndex: 2, status: 2 })],
+        (l) => [l.change('cid', { gameIndex: 0, status: 0 })],
+      ],
+    ],
+    [
+      'a player whose status reorders the game, then a row change only',
+      [
+        (l) => [l.change('fay', { status: 0 })],
+        (l) => [l.change('gus', { isStreaming: true, twitch: 'gus' })],
+      ],
+    ],
+    [
+      "a game's last player leaving it, and a new game",
+      [
+        (l) => [l.change('hal', { gameIndex: 0, status: 0 })],
+        (l) => [l.change('ann', { status: 5 })],
+      ],
+    ],
+    [
+      'quits and joins, a newcomer at the top and one with no points',
+      [
+        (l) => [l.quit('ann'), l.join('ivy', { points: 50 }), l.join('jon', {})],
+        (l) => [l.quit('fay'), l.quit('jon'), l.change('ivy', { points: 5 })],
+      ],
+    ],
+    [
+      'one record changed several times in a frame, then renamed',
+      [
+        (l) => [
+          l.change('eve', { points: 40 }),
+          l.change('eve', { gameIndex: 4, status: 1 }),
+          l.change('eve', { gameIndex: 0, status: 0, points: 25 }),
+        ],
+        (l) => [l.change('eve', { rawNick: 'y000eve' })],
+      ],
+    ],
+  ];
+  for (const [name, steps] of cases) {
+    it(`groups as userRows does, and leaves what it handed out before as it was: ${name}`, () => {
+      const l = lobby();
+      const live = new LiveGroups();
+      const handedOut: Array<[rows: UserRows, shown: unknown]> = [];
+      const first = live.update(l.list.slice());
+      handedOut.push([first, shown(first)]);
+      for (const step of steps) {
+        const changes = step(l);
+        const rows = live.update(l.list.slice(), changes);
+        expect(shown(rows)).toEqual(shown(userRows(l.list)));
+        handedOut.push([rows, shown(rows)]);
+      }
+      for (const [rows, was] of handedOut) {
+        expect(shown(rows)).toEqual(was);
+      }
+    });
   }
 });

@@ -20,6 +20,10 @@ import type { IdleRow, PlayerRow } from './user-rows';
       box-sizing: border-box;
       height: var(--row-px);
       padding-bottom: 3px;
+      /* Laid out and painted on its own: a row that redraws leaves the others' paint as it was.
+         The badge's focus ring reaches 3 px beyond it. */
+      contain: strict;
+      overflow-clip-margin: 3px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -94,13 +94,15 @@ describe('UserListComponent in a large lobby', () => {
       below: `${(count - end) * 27}px`,
     });
 
-    // A member who joins at the top of the order shows at once; one far below is only space.
+    // A member who joins at the top of the order shows in the next draw; one far below is only
+    // space.
     const top = new User({ rawNick: 'x121top', nick: 'top' });
     store.addUser(top, true);
     top.points = 10_000;
     store.addUser(new User({ rawNick: 'x121low', nick: 'low' }));
-    await nextFrame();
-    expect(area.querySelector('.count.online')?.textContent).toContain(`${count + 2} online`);
+    await expect
+      .poll(() => area.querySelector('.count.online')?.textContent)
+      .toContain(`${count + 2} online`);
     expect(shown().names).toEqual(names(first - 1, end - 1));
     expect(shown().below).toBe(`${(count + 2 - end) * 27}px`);
   });
@@ -137,7 +139,7 @@ describe('UserListComponent in a large lobby', () => {
     const otherGame = rows(2);
 
     store.updateUserState(players[1].rawNick as string, { ...players[1], status: 3 });
-    await nextFrame();
+    await expect.poll(() => states(1)).toEqual(['in game, state 1', 'in game, state 3']);
     expect([states(1), states(2)]).toEqual([
       ['in game, state 1', 'in game, state 3'],
       ['in game, state 1', 'in game, state 1'],
