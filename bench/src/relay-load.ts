@@ -1,8 +1,9 @@
 // `npm run load` (tsx bench/src/relay-load.ts): the relay under load on this machine, loopback only.
-// A private ngircd, the relay in a child process of its own (so that its memory and CPU are its
-// alone), N app connections over socket.io's WebSocket transport (bare-app.ts: the least CPU a
-// client can spend; each signs in, so each has its own IRC connection),
-// and the simulated players talking in the channel. Every line carries its number and its send
+// Private ngircd (one, or several linked), the relay in a child process of its own (so that its
+// memory and CPU are its alone), N app connections over socket.io's WebSocket transport
+// (bare-app.ts: the least CPU a client can spend; each signs in with a ticket signed as the site
+// signs it, so each has its own IRC connection), and the simulated players talking in the
+// channel. Every line carries its number and its send
 // time, so each app connection counts what it got and how late. Prints the figures against the
 // targets and writes bench/results/relay-load.json. Stops by itself.
 //
@@ -478,6 +479,31 @@ class RelayMeter {
   }
 }
 
+/** The CPUs this process may run on (its affinity, as taskset set it). */
+async function allowedCpus(): Promise<number[]> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  const list = /^Cpus_allowed_list:\s*(\S+)$/m.exec(status)?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [from, to] = range.split('-').map(Number);
+    return from === undefined
+      ? []
+      : Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** CPU seconds spent so far on `cpus` by anyone (this run and every other process). */
+async function busySecondsOn(cpus: readonly number[]): Promise<number> {
+  const stat = await readFile('/proc/stat', 'utf8');
+  let ticks = 0;
+  for (const cpu of cpus) {
+    const fields =
+      new RegExp(`^cpu${cpu} (.*)$`, 'm').exec(stat)?.[1]?.split(' ').map(Number) ?? [];
+    // user nice system idle iowait irq softirq steal: all but idle and iowait.
+    ticks += [0, 1, 2, 5, 6, 7].reduce((sum, i) => sum + (fields[i] ?? 0), 0);
+  }
+  return ticks / CLOCK_TICKS;
+}
+
 /** CPU seconds of all marks together. */
 function cpuOf(marks: readonly CpuMark[]): number {
   return marks.reduce((sum, mark) => sum + mark.user + mark.system, 0);
@@ -885,6 +911,8 @@ async function runCoordinator(): Promise<void> {
     ProcessMeter.start(pid),
   );
   const loadMarks = await Promise.all(loadMeters.map((meter) => meter.mark()));
+  const cpusAllowed = await allowedCpus();
+  const busyMark = { at: now(), seconds: await busySecondsOn(cpusAllowed) };
   const sent = await talk(players, totalLines, options.rate);
   const talkCores = await relayMeter.cores(talkMark);
   const ircdCores = await Promise.all(
@@ -894,6 +922,8 @@ async function runCoordinator(): Promise<void> {
     loadMeters.map((meter, i) => meter.cores(loadMarks[i] as CpuMark)),
   );
   loadMeters.forEach((meter) => meter.stop());
+  const busyCores =
+    ((await busySecondsOn(cpusAllowed)) - busyMark.seconds) / ((now() - busyMark.at) / 1000);
   const talkPeakRss = Math.max(relayMeter.peakRss, await relayMeter.rss());
   const endMemory = await relay.memory();
 
@@ -1001,6 +1031,8 @@ async function runCoordinator(): Promise<void> {
       coresPerProcess: loadCores.map((cores) => round(cores.total)),
       coresWhileTalking: round(loadCores.reduce((sum, cores) => sum + cores.total, 0)),
     },
+    /** The CPUs the run may use, and how busy they were while talking, with others' work too. */
+    cpus: { allowed: cpusAllowed.length, busyWhileTalking: round(busyCores) },
     targets: {
       allHeld: held === options.members,
       noLineLost: linesLost === TARGETS.lostLines && missing === 0,
@@ -1180,6 +1212,7 @@ function printResult(result: {
   relayToFloor: number;
   ngircd: { servers: number; coresWhileTalking: number; coresPerServer: number[] };
   loadGenerator: { coresPerProcess: number[]; coresWhileTalking: number };
+  cpus: { allowed: number; busyWhileTalking: number };
   targets: Record<string, boolean>;
 }): void {
   const mark = (ok: boolean | undefined) => (ok ? 'ok  ' : 'MISS');
@@ -1194,6 +1227,7 @@ function printResult(result: {
     relayToFloor,
     ngircd,
     loadGenerator,
+    cpus,
     targets,
   } = result;
   const perProcess = relay.coresPerProcess.join(' / ');
@@ -1210,6 +1244,7 @@ function printResult(result: {
     ['relay memory per member', `${relay.kBPerMember} kB (RSS ${relay.rssIdleMB} -> ${relay.rssPeakWhileTalkingMB} MB)`, `<= ${TARGETS.kBPerMember} kB`, targets.memory],
     ['relay CPU while talking', `${relay.coresWhileTalking} cores (user ${relay.userCoresWhileTalking}, system ${relay.systemCoresWhileTalking})${Math.max(...relay.coresPerProcess) >= SATURATED_CORES ? ', saturated' : ''}`, `<= ${TARGETS.relayCores} core per process`, targets.oneCore],
     ['ngircd CPU while talking', `${ngircd.coresWhileTalking} cores${ngircd.servers > 1 ? ` (${ngircd.servers} linked servers: ${ngircd.coresPerServer.join(' / ')})` : ''}`, '', true],
+    ['CPUs of the run busy while talking', `${cpus.busyWhileTalking} of ${cpus.allowed} (this run's processes and any other)`, '', true],
     ['load generator CPU while talking', `${loadGenerator.coresWhileTalking} cores (players / receivers: ${loadGenerator.coresPerProcess.join(' / ')})`, '', true],
     ...(floor ? [
       ['floor: bare forwarders', `${floor.deliveries} of ${floor.sent * floor.members} deliveries, p50 ${floor.latencyMs.p50} ms, p99 ${floor.latencyMs.p99} ms, ${floor.cores} cores (${floor.coresPerProcess.join(' / ')}; feeders ${floor.feederCores})`, '', floor.missingDeliveries === 0],
