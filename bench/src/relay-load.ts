@@ -793,7 +793,7 @@ async function runCoordinator(): Promise<void> {
       console.error('relay-load: out of time, stopping');
       void stopEverything().then(() => process.exit(1));
     },
-    (options.seconds + 300) * 1000,
+    (options.seconds + options.floorSeconds + 300) * 1000,
   );
   hardStop.unref();
 
