@@ -17,6 +17,7 @@ import { MessageProvider } from '../../providers/message/message';
 import { SettingsProvider, type JoinsAndQuits } from '../../providers/settings/settings';
 import { SocketProvider } from '../../providers/socket/socket';
 import { FrameScheduler } from '../frame/frame-scheduler';
+import { pacedRequests } from '../frame/paced-requests';
 import { readerAtBottom } from './at-bottom';
 import { MessageBlockComponent } from './message-block';
 import { blocksWithin, piecesOf, type Piece, type PieceExtent } from './pieces';
@@ -34,6 +35,12 @@ const LINE_HEIGHT_GUESS = 28;
 export const ALWAYS_DRAWN = 2;
 
 /**
+ * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
+ * shared by the lines it brings; a line after a quiet spell is drawn in the next frame.
+ */
+export const DRAW_INTERVAL_MS = 250;
+
+/**
  * The chat log: the lobby's welcome text, then every line of the message store in its own form
  * and colour. A reader who is at the bottom of the log when lines arrive stays there, however
  * tall the lines are; a reader scrolled up by `autoScrollThreshold` or more is left alone.
@@ -44,6 +51,8 @@ export const ALWAYS_DRAWN = 2;
  * so that a long log costs neither memory nor drawing, and the page holds a handful of elements
  * for it. The view draws in the frames of the `FrameScheduler`, at most once a frame, the last
  * log published: before any view draws it reads where the reader is, after the draws it scrolls.
+ * Lines that keep coming are drawn together, every `DRAW_INTERVAL_MS`: a frame costs about the
+ * same for one line as for ten.
  */
 @Component({
   selector: 'message-list',
@@ -61,14 +70,17 @@ export class MessageListComponent {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly blockViews = viewChildren(MessageBlockComponent);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly frames = inject(FrameScheduler).register<void>(
     {
       beforeDraws: () => this.readLayout(),
       draw: () => this.draw(),
       afterDraws: () => this.followNewest(),
     },
-    inject(DestroyRef),
+    this.destroyRef,
   );
+  /** The frames for the lines the store publishes. */
+  private readonly lines = pacedRequests(this.frames, DRAW_INTERVAL_MS, this.destroyRef);
 
   /** What the page holds: the drawn blocks and the gaps between them. */
   protected pieces: Piece[] = [];
@@ -88,6 +100,8 @@ export class MessageListComponent {
   private _moved = true;
   /** True when the frame ends with the newest line in sight. */
   private _follow = false;
+  /** Where this view last scrolled the area to, so that its own scroll is not taken for the reader's. */
+  private _scrolledTo: number | undefined;
 
   constructor() {
     // The log as it is now, drawn in the first frame.
@@ -99,7 +113,7 @@ export class MessageListComponent {
       .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed())
       .subscribe((log) => {
         this._log = log;
-        this.frames.request();
+        this.lines.changed();
       });
     // Another choice for joins and quits redraws every block, in the next frame.
     effect(() => {
@@ -110,7 +124,10 @@ export class MessageListComponent {
       const area = this.scrollArea();
       const moved = (): void => {
         this._moved = true;
-        this.frames.request();
+        // Its own scroll to the newest line: the next draw looks again at which blocks are near.
+        if (area.scrollTop !== this._scrolledTo) {
+          this.frames.request();
+        }
       };
       area.addEventListener('scroll', moved, { passive: true });
       onCleanup(() => area.removeEventListener('scroll', moved));
@@ -163,6 +180,9 @@ export class MessageListComponent {
     ) {
       return;
     }
+    if (log !== this._drawn) {
+      this.lines.drew();
+    }
     this._drawn = log;
     this.joinsAndQuits = joinsAndQuits;
     this.pieces = pieces;
@@ -174,6 +194,7 @@ export class MessageListComponent {
       this._follow = false;
       const area = this.scrollArea();
       area.scrollTop = area.scrollHeight;
+      this._scrolledTo = area.scrollTop;
     }
   }
 
