@@ -40,6 +40,13 @@ function plainLine(page: Page, kind: 'join' | 'quit', name: string): Locator {
     .filter({ hasText: `${name} ${kind === 'join' ? 'in' : 'out'}` });
 }
 
+/** Resolves after the page has drawn two more frames. */
+function twoFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 /** Every join, quit and folded run the log draws, whoever they are of. */
 function joinsAndQuits(page: Page): Locator {
   return log(page).locator('.line.join, .line.quit, folded-run');
@@ -80,13 +87,21 @@ async function openFolds(page: Page): Promise<FoldSeen[]> {
     await expect(fold.locator('user')).toHaveCount(0);
     await summary.click();
     await expect(summary).toHaveAttribute('aria-expanded', 'true');
-    const names = async (kind: string): Promise<string[]> =>
-      (await fold.locator(`.unit.${kind} user .name`).allTextContents()).map((name) => name.trim());
-    seen.push({
-      summary: ((await summary.textContent()) ?? '').replace(/\s+/g, ' ').trim(),
-      ins: await names('in'),
-      outs: await names('out'),
-    });
+    // Read at once: the run may grow meanwhile, as others join and quit.
+    seen.push(
+      await fold.evaluate((element) => {
+        const names = (kind: string): string[] =>
+          [...element.querySelectorAll(`.unit.${kind} user .name`)].map(
+            (name) => name.textContent?.trim() ?? '',
+          );
+        const summary = element.querySelector('button.summary')?.textContent ?? '';
+        return {
+          summary: summary.replace(/\s+/g, ' ').trim(),
+          ins: names('in'),
+          outs: names('out'),
+        };
+      }),
+    );
   }
   return seen;
 }
@@ -120,7 +135,8 @@ test.describe('joins and quits', () => {
 
     // Folded, at once: no line came meanwhile.
     await chooseJoinsAndQuits(page, 'Fold runs into one line');
-    await expect(log(page).locator('folded-run').first()).toBeVisible();
+    await twoFrames(page);
+    expect(await log(page).locator('folded-run').count()).toBeGreaterThan(0);
     const folds = await openFolds(page);
 
     // Each fold says what it holds; the other tests' members may be in it too.
@@ -183,7 +199,8 @@ test.describe('joins and quits', () => {
 
     // Hidden at once, with no new line; then what comes is not drawn either.
     await chooseJoinsAndQuits(page, 'Hide');
-    await expect(joinsAndQuits(page)).toHaveCount(0);
+    await twoFrames(page);
+    expect(await joinsAndQuits(page).count()).toBe(0);
     const [later] = await joinMembers(players, [laterMember]);
     await later?.bot.quit('bye');
     await privateLine(page, watcher, me, `${watcherName} after the later one`);
@@ -201,7 +218,8 @@ test.describe('joins and quits', () => {
 
     // Shown each again: the lines hidden are drawn at once.
     await chooseJoinsAndQuits(page, 'Show each');
-    await expect(plainLine(page, 'join', afterReloadName)).toHaveCount(1);
-    await expect(plainLine(page, 'quit', afterReloadName)).toHaveCount(1);
+    await twoFrames(page);
+    expect(await plainLine(page, 'join', afterReloadName).count()).toBe(1);
+    expect(await plainLine(page, 'quit', afterReloadName).count()).toBe(1);
   });
 });
