@@ -13,9 +13,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ChatLog } from '../../providers/message/chat-log';
 import { MessageProvider } from '../../providers/message/message';
 import { FrameScheduler } from '../frame/frame-scheduler';
+import { pacedRequests } from '../frame/paced-requests';
 import { MessageFormComponent } from '../message-form/message-form';
 import { readerAtBottom } from '../message-list/at-bottom';
-import { MessageListComponent } from '../message-list/message-list';
+import { DRAW_INTERVAL_MS, MessageListComponent } from '../message-list/message-list';
 
 /**
  * The chat: a scroll area holding the message list and, below its last line, the entry form.
@@ -38,13 +39,16 @@ export class ChatComponent {
   private readonly store = inject(MessageProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('scrollArea');
+  private readonly destroyRef = inject(DestroyRef);
   private readonly frames = inject(FrameScheduler).register<void>(
     {
       beforeDraws: () => this.countNewLines(),
       draw: () => this.drawCount(),
     },
-    inject(DestroyRef),
+    this.destroyRef,
   );
+  /** Counted as often as the log draws the lines that keep coming. */
+  private readonly lines = pacedRequests(this.frames, DRAW_INTERVAL_MS, this.destroyRef);
 
   /** The lines counted while the reader was scrolled up; 0 hides the button. */
   protected readonly newLines = signal(0);
@@ -59,7 +63,7 @@ export class ChatComponent {
       .pipe(takeUntilDestroyed())
       .subscribe((log) => {
         this._log = log;
-        this.frames.request();
+        this.lines.changed();
       });
     // A scroll matters only while the button shows: reaching the bottom removes it.
     effect((onCleanup) => {
@@ -76,6 +80,7 @@ export class ChatComponent {
 
   /** Before the new lines are drawn: counts them if the reader is not at the bottom. */
   private countNewLines(): void {
+    this.lines.drew();
     const log = this._log;
     const from = this._counted.length;
     this._counted = log;
