@@ -54,6 +54,7 @@ describe('settingsFromEnv', () => {
     ['RELAY_FLOOD_FACTOR', '2.5', { floodFactor: 2.5 }],
     ['RELAY_TICKET_KEYS', `${KEY},${OTHER_KEY}`, { ticketKeys: [KEY, OTHER_KEY] }],
     ['RELAY_TICKETS', 'off', { tickets: false }],
+    ['RELAY_WORKER_SEMI_SPACE_MB', '16', { workerSemiSpaceMB: 16 }],
   ];
   for (const [variable, value, expected] of cases) {
     it(`reads ${variable}=${JSON.stringify(value)}`, () => {
@@ -85,6 +86,7 @@ describe('settingsFromEnv', () => {
     ['RELAY_LOG_LEVEL', 'loud', /RELAY_LOG_LEVEL must be one of/],
     ['RELAY_TRUSTED_PROXIES', 'proxy.example', /RELAY_TRUSTED_PROXIES has "proxy.example"/],
     ['RELAY_MAX_SOCKETS', '0', /RELAY_MAX_SOCKETS must be a whole number from 1/],
+    ['RELAY_WORKER_SEMI_SPACE_MB', '0', /RELAY_WORKER_SEMI_SPACE_MB must be a whole number from 1/],
     [
       'RELAY_HEADERS_TIMEOUT_MS',
       '60000',
