@@ -36,9 +36,10 @@ export const ALWAYS_DRAWN = 2;
 
 /**
  * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
- * shared by the lines it brings; a line after a quiet spell is drawn in the next frame.
+ * shared by the lines it brings; a line after a quiet spell is drawn in the next frame. Short
+ * enough that a line still shows within a tenth of a second, however fast they come.
  */
-export const DRAW_INTERVAL_MS = 250;
+export const DRAW_INTERVAL_MS = 50;
 
 /**
  * The chat log: the lobby's welcome text, then every line of the message store in its own form
