@@ -41,13 +41,13 @@ test.describe('the new lines button', () => {
         el.scrollTop = to === 'bottom' ? el.scrollHeight : to;
       }, top);
 
-    // Enough lines of a few rows each for the log to scroll well beyond the threshold.
-    for (let i = 1; i <= 14; i++) {
-      talker.say(`${tag} filler ${i} ` + 'and so on '.repeat(16), me);
+    // Enough lines of several rows each for the log to scroll well beyond the 200 px threshold.
+    for (let i = 1; i <= 10; i++) {
+      talker.say(`${tag} filler ${i} ` + 'and so on '.repeat(40), me);
     }
-    await expect(privateLines(page, `${tag} filler 14 `)).toHaveCount(1);
+    await expect(privateLines(page, `${tag} filler 10 `)).toHaveCount(1);
     await expect.poll(distance).toBeLessThan(1);
-    expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(600);
+    expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(400);
 
     // At the bottom, a line is followed and not counted.
     talker.say(`${tag} followed`, me);
