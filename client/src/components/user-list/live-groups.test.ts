@@ -269,3 +269,46 @@ describe('LiveGroups told the changes', () => {
     });
   }
 });
+
+describe('LiveGroups with many changes in one frame', () => {
+  it('moves a hundred users at once, as userRows groups them', () => {
+    let seed = 7;
+    const random = (n: number): number => (seed = (seed * 48271) % 2147483647) % n;
+    let made = 0;
+    const newUser = (): User =>
+      Object.assign(new User({ rawNick: `x000u${made}`, nick: `u${made++}` }), {
+        points: random(50),
+      });
+    const list = Array.from({ length: 500 }, newUser);
+    const live = new LiveGroups();
+    live.update(list.slice());
+    for (let frame = 0; frame < 6; frame++) {
+      const changes: UserChange[] = [];
+      for (let k = 0; k < 110; k++) {
+        const user = list[random(list.length)] as User;
+        const what = random(5);
+        if (what === 0) {
+          list.splice(list.indexOf(user), 1);
+          changes.push({ kind: 'removed', user });
+          continue;
+        }
+        if (what <= 2) {
+          user.points = random(50);
+        } else if (what === 3) {
+          Object.assign(user, { gameIndex: random(4), status: random(6) });
+        } else {
+          user.status = random(3);
+        }
+        changes.push({ kind: 'changed', user });
+      }
+      for (let k = 0; k < 10; k++) {
+        const user = newUser();
+        list.push(user);
+        changes.push({ kind: 'added', user });
+      }
+      expect(shown(live.update(list.slice(), changes)), `frame ${frame}`).toEqual(
+        shown(userRows(list)),
+      );
+    }
+  });
+});

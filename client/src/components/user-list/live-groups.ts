@@ -18,6 +18,8 @@ const IN_GAME_LOBBY = 5;
 const IDLE = 0;
 /** Above this share of the list coming or going at once, the groups are made afresh. */
 const REBUILD_SHARE = 0.25;
+/** Up to this many entries move one at a time; more are taken out and merged in group by group. */
+const ONE_BY_ONE = 64;
 
 /** What the live groups remember of one record of the store's list, as it was last placed. */
 interface Entry {
@@ -186,27 +188,93 @@ export class LiveGroups {
         entry.row = current;
       }
     }
-    for (const entry of [...gone, ...moving]) {
-      // A new entry has no group yet.
-      const group = Number.isNaN(entry.group) ? undefined : this.groupFor(entry.group);
-      const at = group ? indexIn(group, entry) : -1;
-      if (group && at >= 0) {
-        group.entries.splice(at, 1);
-        group.rows.splice(at, 1);
-        group.changed = true;
-      }
-    }
+    this.takeOut([...gone, ...moving]);
     for (const entry of moving) {
       place(entry, entry);
-      const group = this.groupFor(entry.group) ?? this.addGame(entry.group);
-      const at = searchSorted(group.entries, entry, orderOf(group));
-      group.entries.splice(at, 0, entry);
-      group.rows.splice(at, 0, entry.row as IdleRow | PlayerRow);
-      group.changed = true;
     }
+    this.putIn(moving);
     // A game whose last player left is gone.
     this._games = this._games.filter((game) => game.entries.length > 0);
     return true;
+  }
+
+  /** Takes the entries out of their groups: one at a time when few, else each group at once. */
+  private takeOut(leaving: readonly Entry[]): void {
+    // A new entry has no group yet.
+    const groupOfEntry = (entry: Entry): Group | undefined =>
+      Number.isNaN(entry.group) ? undefined : this.groupFor(entry.group);
+    if (leaving.length <= ONE_BY_ONE) {
+      for (const entry of leaving) {
+        const group = groupOfEntry(entry);
+        const at = group ? indexIn(group, entry) : -1;
+        if (group && at >= 0) {
+          group.entries.splice(at, 1);
+          group.rows.splice(at, 1);
+          group.changed = true;
+        }
+      }
+      return;
+    }
+    const out = new Set(leaving);
+    const groups = new Set<Group>();
+    for (const entry of leaving) {
+      const group = groupOfEntry(entry);
+      if (group) {
+        groups.add(group);
+      }
+    }
+    for (const group of groups) {
+      const entries: Entry[] = [];
+      const rows: (IdleRow | PlayerRow)[] = [];
+      group.entries.forEach((entry, i) => {
+        if (!out.has(entry)) {
+          entries.push(entry);
+          rows.push(group.rows[i] as IdleRow | PlayerRow);
+        }
+      });
+      group.entries = entries;
+      group.rows = rows;
+      group.changed = true;
+    }
+  }
+
+  /**
+   * Puts the entries, placed, into their groups in order: one at a time when few, else each
+   * group's newcomers sorted and merged with it at once.
+   */
+  private putIn(coming: readonly Entry[]): void {
+    const byGroup = new Map<Group, Entry[]>();
+    for (const entry of coming) {
+      const group = this.groupFor(entry.group) ?? this.addGame(entry.group);
+      group.changed = true;
+      if (coming.length <= ONE_BY_ONE) {
+        const at = searchSorted(group.entries, entry, orderOf(group));
+        group.entries.splice(at, 0, entry);
+        group.rows.splice(at, 0, entry.row as IdleRow | PlayerRow);
+      } else {
+        const added = byGroup.get(group);
+        if (added) {
+          added.push(entry);
+        } else {
+          byGroup.set(group, [entry]);
+        }
+      }
+    }
+    for (const [group, added] of byGroup) {
+      const order = orderOf(group);
+      added.sort(order);
+      const entries: Entry[] = [];
+      let i = 0;
+      for (const entry of added) {
+        while (i < group.entries.length && order(group.entries[i] as Entry, entry) < 0) {
+          entries.push(group.entries[i++] as Entry);
+        }
+        entries.push(entry);
+      }
+      entries.push(...group.entries.slice(i));
+      group.entries = entries;
+      group.rows = entries.map((entry) => entry.row as IdleRow | PlayerRow);
+    }
   }
 
   /** Groups `list` from nothing, as `userRows` does, and remembers it for the next update. */
