@@ -39,7 +39,7 @@ export const ALWAYS_DRAWN = 2;
  * shared by the lines it brings; a line after a quiet spell is drawn in the next frame. Short
  * enough that a line still shows within a tenth of a second, however fast they come.
  */
-export const DRAW_INTERVAL_MS = 50;
+export const DRAW_INTERVAL_MS = 75;
 
 /**
  * The chat log: the lobby's welcome text, then every line of the message store in its own form
