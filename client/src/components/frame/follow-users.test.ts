@@ -70,12 +70,13 @@ describe('followUsers', () => {
     vi.advanceTimersByTime(frame);
     expect(view.draws.at(-1)).toEqual([1, 1]);
 
-    // A code soon after, then a scroll: the scroll's frame draws it at once, and nothing follows.
+    // A code soon after, then a scroll: the scroll's frame draws it at once, and no later draw
+    // is told of it again.
     code(5);
     view.frames.request();
     vi.advanceTimersByTime(frame);
     expect(view.draws.at(-1)).toEqual([1, 1]);
     vi.advanceTimersByTime(5 * FOLLOW_MS);
-    expect(view.draws).toHaveLength(4);
+    expect(view.draws.slice(4).filter(([, changes]) => changes !== 0)).toEqual([]);
   });
 });

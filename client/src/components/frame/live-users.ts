@@ -5,6 +5,7 @@ import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider, type UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
 import { FrameScheduler, type FrameRequests } from './frame-scheduler';
+import { pacedRequests } from './paced-requests';
 
 /**
  * A view follows the store's changes at most this often. A lobby of thousands changes in almost
@@ -40,14 +41,11 @@ export function followUsers(work: UsersWork): FrameRequests<void> {
   const destroyRef = inject(DestroyRef);
   const view = inject(ChangeDetectorRef);
   let seen: number | undefined;
-  /** When the view last drew changes of the store (page clock), and the wait for the next. */
-  let followed = -Infinity;
-  let wait: ReturnType<typeof setTimeout> | undefined;
   const draw = (): void => {
     const mark = store.changeMark();
     const changes = seen === undefined ? undefined : store.changesBetween(seen, mark);
     if (mark !== seen) {
-      followed = performance.now();
+      paced.drew();
     }
     seen = mark;
     work.draw(store.snapshot(), changes);
@@ -61,28 +59,11 @@ export function followUsers(work: UsersWork): FrameRequests<void> {
     },
     destroyRef,
   );
-  const follow = (): void => {
-    wait = undefined;
-    if (store.changeMark() === seen) {
-      // A frame the view asked for drew them meanwhile.
-      return;
-    }
-    const early = followed + FOLLOW_MS - performance.now();
-    if (early > 0) {
-      wait = setTimeout(follow, early);
-    } else {
-      frames.request();
-    }
-  };
+  const paced = pacedRequests(frames, FOLLOW_MS, destroyRef);
   store
     .onUsers()
     .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed(destroyRef))
-    .subscribe(() => {
-      if (wait === undefined && !frames.pending) {
-        follow();
-      }
-    });
-  destroyRef.onDestroy(() => clearTimeout(wait));
+    .subscribe(() => paced.changed());
   draw();
   return frames;
 }
