@@ -64,7 +64,10 @@ export class UserListComponent {
   private readonly details = inject(DetailsQueue);
   private readonly grouping = new LiveGroups();
   protected readonly shown = signal<Shown>(NOTHING);
-  private readonly idleGroup = viewChild.required<ElementRef<HTMLElement>>('idleGroup');
+  private readonly idleGroup = viewChild.required('idleGroup', {
+    // The list is a component on the element: the element itself is what is measured.
+    read: ElementRef,
+  });
   /** The part of the list in view, and where the idle users' group begins, as on screen (px). */
   private _from = 0;
   private _to = 0;
