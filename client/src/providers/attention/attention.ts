@@ -7,7 +7,7 @@ import type { Message } from '../message/message.model';
 import { SettingsProvider } from '../settings/settings';
 import { SocketProvider } from '../socket/socket';
 import { filterNick } from '../user/user.model';
-import { mentionsName } from './mentions';
+import { isMention } from './mentions';
 
 /**
  * What a line asks of the member: nothing (joins, quits, the relay's notices, own lines), a
@@ -21,7 +21,7 @@ export function lineWeight(line: Message, ownName: string): LineWeight {
       return 'strong';
     case 'CHAT':
     case 'ACTION':
-      return line.receiver !== null || mentionsName(line.text ?? '', ownName) ? 'strong' : 'plain';
+      return line.receiver !== null || isMention(line, ownName) ? 'strong' : 'plain';
     default:
       return 'none';
   }
