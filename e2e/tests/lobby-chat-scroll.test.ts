@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { appNick } from '../fixtures.js';
-import { enterLobby, expect, isNarrow, rosterMember, showTab, test } from './lobby-kit.js';
+import {
+  enterLobby,
+  expect,
+  expectFollowedPast,
+  isNarrow,
+  rosterMember,
+  showTab,
+  test,
+} from './lobby-kit.js';
 
 // Every line here comes privately to the test's own member, so that the other tests sharing the
 // lobby never see them.
@@ -45,7 +53,7 @@ test.describe('the chat log', () => {
       await expect(chat).toHaveCount(1);
       await twoFrames(page);
       expect(await privateLines(chat, label).locator('.text').allTextContents()).toEqual(texts);
-      await expect(privateLines(chat, label).last()).toBeInViewport();
+      await expectFollowedPast(privateLines(chat, label).last());
     }
   });
 
@@ -86,6 +94,6 @@ test.describe('the chat log', () => {
     const short = privateLines(page, `${tag} short after`);
     await expect(short).toHaveCount(1);
     await expect.poll(distance).toBeLessThan(1);
-    await expect(short).toBeInViewport();
+    await expectFollowedPast(short);
   });
 });

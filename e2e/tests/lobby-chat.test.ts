@@ -5,6 +5,7 @@ import {
   colourOf,
   enterLobby,
   expect,
+  expectFollowedPast,
   isNarrow,
   rosterMember,
   showTab,
@@ -239,7 +240,7 @@ test.describe('the chat', () => {
     // ...and back at the bottom, a new line scrolls the view down as ever.
     await area.evaluate((el) => (el.scrollTop = el.scrollHeight));
     talker.say(`${tag} after the climb`, me);
-    await expect(line(page, 'pvt', `${tag} after the climb`)).toBeInViewport();
+    await expectFollowedPast(line(page, 'pvt', `${tag} after the climb`));
   });
 
   test('the entry form: Enter on nothing and Backspace clear the addressee', async ({

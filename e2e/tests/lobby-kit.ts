@@ -211,3 +211,34 @@ export async function namesIn(rows: Locator): Promise<string[]> {
 export function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).color);
 }
+
+/**
+ * The chat followed its newest lines up to `line`, a line it has drawn: the line is in sight, or
+ * the reader is at the bottom and the line has gone above the visible part (or out of the page,
+ * far above), since lines of the shared lobby came after it: a swarm of other tests' members
+ * quitting can fill the screen within a second.
+ */
+export async function expectFollowedPast(line: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const found = await line.elementHandle({ timeout: 1000 }).catch(() => null);
+      return line.page().evaluate((element) => {
+        const area =
+          element?.closest('.scroll-area') ?? document.querySelector('chat .scroll-area');
+        if (!area) {
+          return 'no chat';
+        }
+        const seen = area.getBoundingClientRect();
+        const atBottom = area.scrollHeight - area.clientHeight - area.scrollTop < 1;
+        if (!element) {
+          return atBottom ? 'followed' : 'not in the page';
+        }
+        const box = element.getBoundingClientRect();
+        if (box.bottom > seen.top && box.top < seen.bottom) {
+          return 'followed';
+        }
+        return atBottom && box.bottom <= seen.top ? 'followed' : 'out of sight';
+      }, found);
+    })
+    .toBe('followed');
+}

@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { appNick } from '../fixtures.js';
-import { enterLobby, expect, rosterMember, showTab, test } from './lobby-kit.js';
+import {
+  enterLobby,
+  expect,
+  expectFollowedPast,
+  rosterMember,
+  showTab,
+  test,
+} from './lobby-kit.js';
 
 // The lines the test counts come privately to its own member, so that other tests never see
 // them; the simulated players' lines come too, so counts are at least the test's own.
@@ -51,7 +58,7 @@ test.describe('the new lines button', () => {
 
     // At the bottom, a line is followed and not counted.
     talker.say(`${tag} followed`, me);
-    await expect(privateLines(page, `${tag} followed`)).toBeInViewport();
+    await expectFollowedPast(privateLines(page, `${tag} followed`));
     await expect(newLinesButton(page)).toHaveCount(0);
 
     // Scrolled up, three lines of the test's own: the button counts them at least.
@@ -70,7 +77,7 @@ test.describe('the new lines button', () => {
 
     // Pressing it brings the newest line into sight and removes it.
     await button.click();
-    await expect(privateLines(page, newest)).toBeInViewport();
+    await expectFollowedPast(privateLines(page, newest));
     await expect.poll(distance).toBeLessThan(1);
     await expect(button).toHaveCount(0);
 
@@ -81,6 +88,6 @@ test.describe('the new lines button', () => {
     await expect.poll(() => countShown(button)).toBeGreaterThanOrEqual(1);
     await scrollTo('bottom');
     await expect(button).toHaveCount(0);
-    await expect(privateLines(page, `${tag} once more while up`)).toBeInViewport();
+    await expectFollowedPast(privateLines(page, `${tag} once more while up`));
   });
 });
