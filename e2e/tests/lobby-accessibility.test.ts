@@ -1,5 +1,4 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { createRequire } from 'node:module';
 import { keepScreenshot } from '../fixtures.js';
 import {
   STREAMING,
@@ -10,33 +9,13 @@ import {
   ownGame,
   ownHut,
   rosterMember,
+  seriousViolations,
   showTab,
   test,
 } from './lobby-kit.js';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 // axe-core goes in as an inline script, which the page's Content-Security-Policy refuses.
 test.use({ bypassCSP: true });
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: Array<{ target: unknown[] }>;
-}
-
-/** The serious and critical findings of axe-core on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-}
 
 async function keep(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = await keepScreenshot(page, `${name}-${testInfo.project.name}`);

@@ -3,6 +3,7 @@
 import { LOBBY_CHANNEL } from '@orlune/common';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { IrcBot, type IrcLine } from '../../lobby/src/irc-bot.js';
 import { stateCode, type PlayerState } from '../../lobby/src/player-states.js';
 import {
@@ -241,4 +242,31 @@ export async function expectFollowedPast(line: Locator): Promise<void> {
       }, found);
     })
     .toBe('followed');
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * The serious and critical findings of axe-core on the page as it is now, or inside `scope` (a
+ * selector). axe-core goes in as an inline script: the test needs `bypassCSP`.
+ */
+export async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (context) => {
+    interface Violation {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: unknown[] }>;
+    }
+    const axe = (
+      window as unknown as {
+        axe: { run(context?: string): Promise<{ violations: Violation[] }> };
+      }
+    ).axe;
+    const { violations } = await (context === undefined ? axe.run() : axe.run(context));
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+  }, scope);
 }

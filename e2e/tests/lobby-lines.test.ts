@@ -1,7 +1,6 @@
 // What a chat line tells besides its words: a line naming the member stands out, a private line
 // says it is private, and every line shows when it came.
 import type { Locator, Page } from '@playwright/test';
-import { createRequire } from 'node:module';
 import { appNick, keepScreenshot } from '../fixtures.js';
 import {
   badge,
@@ -9,12 +8,11 @@ import {
   expect,
   isNarrow,
   rosterMember,
+  seriousViolations,
   showTab,
   test,
   type TestPlayer,
 } from './lobby-kit.js';
-
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 function messageInput(page: Page): Locator {
   return page.locator('message-form input');
@@ -39,26 +37,6 @@ function lineFrom(page: Page, kind: string, player: TestPlayer, text: string): L
 /** The time drawn beside a line: the `<time>` just before it. */
 function timeOf(line: Locator): Locator {
   return line.locator('xpath=preceding-sibling::*[1][self::time]');
-}
-
-/** The serious and critical findings of axe-core inside `selector`. */
-async function seriousViolationsIn(page: Page, selector: string): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
-  return page.evaluate(async (scope) => {
-    interface Violation {
-      id: string;
-      impact: string | null;
-      help: string;
-      nodes: Array<{ target: unknown[] }>;
-    }
-    const axe = (
-      window as unknown as { axe: { run(context: string): Promise<{ violations: Violation[] }> } }
-    ).axe;
-    const { violations } = await axe.run(scope);
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.help}): ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-  }, selector);
 }
 
 test.describe('chat lines', () => {
@@ -129,7 +107,7 @@ test.describe('chat lines', () => {
       }
 
       await keepScreenshot(page, `lines-${testInfo.project.name}`);
-      expect(await seriousViolationsIn(page, 'message-list')).toEqual([]);
+      expect(await seriousViolations(page, 'message-list')).toEqual([]);
     });
   });
 
