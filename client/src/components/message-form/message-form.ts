@@ -285,6 +285,8 @@ export class MessageFormComponent implements OnInit {
   }
 
   private focus(): void {
-    this.textInput().nativeElement.focus();
+    // Without scrolling: on a phone the chat's slide may still be sliding in, and the browser
+    // would scroll the slider to the field, leaving it stuck between two tabs.
+    this.textInput().nativeElement.focus({ preventScroll: true });
   }
 }
