@@ -2,7 +2,7 @@
 // keeps its lines to a readable width. The phone's tabs keep the whole width.
 import type { Locator, Page } from '@playwright/test';
 import { appNick } from '../fixtures.js';
-import { enterLobby, expect, rosterMember, showTab, test } from './lobby-kit.js';
+import { badge, enterLobby, expect, rosterMember, showTab, test } from './lobby-kit.js';
 
 /** WCAG 1.4.11: what a boundary needs against what is next to it. */
 const BOUNDARY_CONTRAST = 3;
@@ -206,5 +206,22 @@ test.describe('the tabs', () => {
     // The log takes the whole slide but its padding: the readable width is no narrower here.
     const log = await box(page.locator('chat message-list'));
     expect(log.width).toBeCloseTo(width - 32, 0);
+  });
+
+  // A closing card gives the focus back to the badge that opened it, in a tab no longer shown;
+  // a focus must not scroll the tab view by itself and leave it between two tabs.
+  test('stay where they are when something in a hidden tab takes the focus', async ({
+    page,
+    account,
+  }) => {
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    const hiddenBadge = badge(page.locator('user-list'), account.username).locator('button');
+    await hiddenBadge.evaluate((element: HTMLElement) => element.focus());
+    await expect(hiddenBadge).toBeFocused();
+    const chatSlide = page.locator('page-lobby-tabs .swiper-slide', { has: page.locator('chat') });
+    const slide = await box(chatSlide);
+    expect(slide.x).toBeCloseTo(0, 0);
+    await expect(page.locator('page-lobby-tabs .tab-view')).toHaveJSProperty('scrollLeft', 0);
   });
 });
