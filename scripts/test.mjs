@@ -47,7 +47,25 @@ async function runVitest(suite, reportDir) {
     return { suite, passed: 0, failed: 1, note: `no report (exit ${code})` };
   }
   const failed = json.numFailedTests + (code !== 0 && json.numFailedTests === 0 ? 1 : 0);
-  return { suite, passed: json.numPassedTests, failed };
+  const failures = json.testResults.flatMap((file) =>
+    file.assertionResults
+      .filter((test) => test.status === 'failed')
+      .map((test) => `${file.name.slice(root.length)} › ${test.fullName}`),
+  );
+  return { suite, passed: json.numPassedTests, failed, failures };
+}
+
+/** "file:line › title [project]" of every test that failed in a Playwright JSON report. */
+function failedSpecs(report) {
+  const walk = (suite) => [
+    ...(suite.specs ?? []).flatMap((spec) =>
+      spec.tests
+        .filter((test) => test.status === 'unexpected')
+        .map((test) => `${spec.file}:${spec.line} › ${spec.title} [${test.projectName}]`),
+    ),
+    ...(suite.suites ?? []).flatMap(walk),
+  ];
+  return (report.suites ?? []).flatMap(walk);
 }
 
 async function runPlaywright(reportDir) {
@@ -57,12 +75,18 @@ async function runPlaywright(reportDir) {
     cwd: join(root, 'e2e'),
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
   });
-  const stats = readJson(report)?.stats;
+  const json = readJson(report);
+  const stats = json?.stats;
   if (!stats) {
     return { suite: 'e2e', passed: 0, failed: 1, note: `no report (exit ${code})` };
   }
   const failed = stats.unexpected + (code !== 0 && stats.unexpected === 0 ? 1 : 0);
-  return { suite: 'e2e', passed: stats.expected + stats.flaky, failed };
+  return {
+    suite: 'e2e',
+    passed: stats.expected + stats.flaky,
+    failed,
+    failures: failedSpecs(json),
+  };
 }
 
 async function main() {
@@ -102,8 +126,12 @@ async function main() {
   rmSync(reportDir, { recursive: true, force: true });
 
   console.log('\n=== summary');
-  for (const { suite, passed, failed, note } of results) {
+  for (const { suite, passed, failed, note, failures = [] } of results) {
     console.log(`${suite}: ${passed} passed, ${failed} failed${note ? ` (${note})` : ''}`);
+    // Named again here, since a long run's log is often read from its end.
+    for (const failure of failures) {
+      console.log(`  failed: ${failure}`);
+    }
   }
   if (checksFailed) {
     console.log('lint, format or type checks failed (see above)');
