@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { Socket as TcpSocket } from 'node:net';
 import { plainAddress } from './addresses.js';
+import { stopReadingWhenHandedOn } from './hand-on.js';
 import { ConnectionCounter, type LogLimiter } from './limits.js';
 import { socketLimits, type RelaySettings } from './settings.js';
 
@@ -55,6 +56,7 @@ export function createAcceptingServer(
   if (handOn !== undefined) {
     handOn(httpServer);
     httpServer.on('connection', (tcp: TcpSocket) => {
+      stopReadingWhenHandedOn(tcp);
       const timer = setTimeout(() => tcp.destroy(), settings.headersTimeoutMs).unref();
       const stop = (): void => clearTimeout(timer);
       tcp.once('data', stop);
