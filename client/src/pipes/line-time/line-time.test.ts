@@ -24,3 +24,33 @@ describe('lineTimeFormat', () => {
     });
   }
 });
+
+describe('lineTimeFormat over a stream of lines', () => {
+  // In the order they come: a burst within one second, the next second and minute, a line out of
+  // order, another day. Each must read as the locale's formatters write it for that instant.
+  const at = (day: number, h: number, m: number, s: number, ms: number): Date =>
+    new Date(2026, 2, day, h, m, s, ms);
+  const stream = [
+    at(14, 15, 7, 32, 5),
+    at(14, 15, 7, 32, 990),
+    at(14, 15, 7, 33, 0),
+    at(14, 15, 7, 59, 999),
+    at(14, 15, 8, 0, 1),
+    at(14, 15, 7, 59, 500),
+    at(15, 15, 8, 0, 1),
+  ];
+  for (const locale of ['en-US', 'de-DE']) {
+    it(`writes each line as the formatters do, in ${locale}`, () => {
+      const short = new Intl.DateTimeFormat(locale, { timeStyle: 'short' });
+      const full = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'medium' });
+      const format = lineTimeFormat(locale);
+      expect(stream.map(format)).toEqual(
+        stream.map((date) => ({
+          short: short.format(date),
+          full: full.format(date),
+          iso: date.toISOString(),
+        })),
+      );
+    });
+  }
+});

@@ -13,15 +13,22 @@ export interface LineTime {
 /**
  * Writes line times in `locale` (the browser's when undefined), with its hour cycle: a locale's
  * `-u-hc-` choice included. The formatters are made once: making one costs far more than using it.
+ * Lines come in order, a burst of thousands within a second or two (a netsplit), and both texts
+ * stop at the second: those of the last second written serve every line of the same second.
  */
 export function lineTimeFormat(locale?: string): (date: Date) => LineTime {
   const short = new Intl.DateTimeFormat(locale, { timeStyle: 'short' });
   const full = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'medium' });
-  return (date) => ({
-    short: short.format(date),
-    full: full.format(date),
-    iso: date.toISOString(),
-  });
+  let second = NaN;
+  let texts = { short: '', full: '' };
+  return (date) => {
+    const at = Math.floor(date.getTime() / 1000);
+    if (at !== second) {
+      second = at;
+      texts = { short: short.format(date), full: full.format(date) };
+    }
+    return { ...texts, iso: date.toISOString() };
+  };
 }
 
 /** What the chat draws as one line: a line, or a run of lines drawn as one (from its first). */
