@@ -1,11 +1,11 @@
-import { ChangeDetectorRef, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, InjectionToken, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { takeUntil } from 'rxjs';
 import { SocketProvider } from '../../providers/socket/socket';
 import { UserProvider, type UserChange } from '../../providers/user/user';
 import type { User } from '../../providers/user/user.model';
 import { FrameScheduler, type FrameRequests } from './frame-scheduler';
-import { pacedRequests } from './paced-requests';
+import { Pace } from './paced-requests';
 
 /**
  * A view follows the store's changes at most this often. A lobby of thousands changes in almost
@@ -14,6 +14,12 @@ import { pacedRequests } from './paced-requests';
  * scroll) are drawn at once.
  */
 export const FOLLOW_MS = 100;
+
+/** The one pace of every view that follows the store: they all draw its changes in one frame. */
+const FOLLOW_PACE = new InjectionToken<Pace>('the pace of the views following the user store', {
+  providedIn: 'root',
+  factory: () => new Pace(FOLLOW_MS),
+});
 
 /** What a view does with the user store's list in the frames it asks for. */
 export interface UsersWork {
@@ -31,10 +37,11 @@ export interface UsersWork {
 
 /**
  * Has a view draw the user store's list: at once, with what the store holds now, then in an
- * animation frame after any change, at least `FOLLOW_MS` after its last draw of changes, until
+ * animation frame after any change, at least `FOLLOW_MS` after the last draw of changes, until
  * the disconnect (the store's empty list after it is still drawn) or the view's end. Told the
- * changes, the views of a lobby of thousands follow the few records that changed. Call it in the
- * view's constructor; the view may ask for more frames (a scroll) through what it returns.
+ * changes, the views of a lobby of thousands follow the few records that changed. All the views
+ * following the store draw its changes in the same frame. Call it in the view's constructor; the
+ * view may ask for more frames (a scroll) through what it returns.
  */
 export function followUsers(work: UsersWork): FrameRequests<void> {
   const store = inject(UserProvider);
@@ -59,7 +66,7 @@ export function followUsers(work: UsersWork): FrameRequests<void> {
     },
     destroyRef,
   );
-  const paced = pacedRequests(frames, FOLLOW_MS, destroyRef);
+  const paced = inject(FOLLOW_PACE).join(frames, destroyRef);
   store
     .onUsers()
     .pipe(takeUntil(inject(SocketProvider).onDisconnect()), takeUntilDestroyed(destroyRef))

@@ -10,36 +10,74 @@ export interface PacedRequests {
 }
 
 /**
- * Paces the frames a view asks for as its data changes: a change after a quiet spell is drawn in
+ * One pace for the views fed by one stream of changes: a change after a quiet spell is drawn in
  * the next frame; changes that keep coming are drawn together, `intervalMs` after the last draw,
- * so that a frame's cost is shared by all they bring. Frames the view asks for itself through
- * `frames` (a scroll) are drawn at once, and count as draws when they draw changes.
+ * and every view of the pace draws them in the same frame. Each frame costs a layout, a paint
+ * and a compositing update of the page, so views that kept time each on its own would share
+ * none of it. Frames a view asks for itself (a scroll) are drawn at once, and count as draws
+ * when they draw changes.
  */
+export class Pace {
+  private readonly _views = new Set<FrameRequests<void>>();
+  private _drawn = -Infinity;
+  private _wait: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly intervalMs: number) {}
+
+  /** Paces the frames of a view, until `destroyRef` ends it. */
+  join(frames: FrameRequests<void>, destroyRef: DestroyRef): PacedRequests {
+    this._views.add(frames);
+    destroyRef.onDestroy(() => {
+      this._views.delete(frames);
+      if (this._views.size === 0) {
+        clearTimeout(this._wait);
+        this._wait = undefined;
+      }
+    });
+    return {
+      changed: () => this.changed(),
+      drew: () => {
+        this._drawn = performance.now();
+      },
+    };
+  }
+
+  private changed(): void {
+    if (this._wait !== undefined || this.allPending()) {
+      return;
+    }
+    const early = this._drawn + this.intervalMs - performance.now();
+    if (early <= 0) {
+      this.request();
+      return;
+    }
+    this._wait = setTimeout(() => {
+      this._wait = undefined;
+      this.request();
+    }, early);
+  }
+
+  private allPending(): boolean {
+    for (const frames of this._views) {
+      if (!frames.pending) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private request(): void {
+    for (const frames of this._views) {
+      frames.request();
+    }
+  }
+}
+
+/** The frames of one view for a stream of changes only it draws, paced (see `Pace`). */
 export function pacedRequests(
   frames: FrameRequests<void>,
   intervalMs: number,
   destroyRef: DestroyRef,
 ): PacedRequests {
-  let drawn = -Infinity;
-  let wait: ReturnType<typeof setTimeout> | undefined;
-  destroyRef.onDestroy(() => clearTimeout(wait));
-  return {
-    changed: () => {
-      if (wait !== undefined || frames.pending) {
-        return;
-      }
-      const early = drawn + intervalMs - performance.now();
-      if (early <= 0) {
-        frames.request();
-        return;
-      }
-      wait = setTimeout(() => {
-        wait = undefined;
-        frames.request();
-      }, early);
-    },
-    drew: () => {
-      drawn = performance.now();
-    },
-  };
+  return new Pace(intervalMs).join(frames, destroyRef);
 }
