@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameScheduler, type FrameRequests } from './frame-scheduler';
+import { DRAW_BUDGET_MS, FrameScheduler, type FrameRequests } from './frame-scheduler';
 
 const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
 
@@ -135,5 +135,52 @@ describe('FrameScheduler', () => {
     await nextFrame();
     expect(reported).toEqual([failure]);
     expect(log).toEqual(['chat before 2', 'chat draw 2', 'chat after 2']);
+  });
+
+  it('leaves the views still due once the draws took their budget to the next frame, first in it', async () => {
+    const slow = scheduler.register<number>(
+      {
+        beforeDraws: (value) => log.push(`slow before ${value}`),
+        draw: (value) => {
+          log.push(`slow draw ${value}`);
+          const start = performance.now();
+          while (performance.now() - start <= DRAW_BUDGET_MS) {
+            // A redraw of thousands of rows.
+          }
+        },
+        afterDraws: (value) => log.push(`slow after ${value}`),
+      },
+      lifetime().get(DestroyRef),
+    );
+    const huts = view('huts');
+    const chat = view('chat');
+    slow.request(1);
+    huts.request(2);
+    chat.request(3);
+    await nextFrame();
+    expect(log).toEqual([
+      'slow before 1',
+      'huts before 2',
+      'chat before 3',
+      'slow draw 1',
+      'slow after 1',
+    ]);
+    expect([slow.pending, huts.pending, chat.pending]).toEqual([false, true, true]);
+    // A new value meanwhile is the one drawn.
+    log = [];
+    chat.request(4);
+    slow.request(5);
+    await nextFrame();
+    expect(log).toEqual([
+      'huts before 2',
+      'chat before 4',
+      'slow before 5',
+      'huts draw 2',
+      'chat draw 4',
+      'slow draw 5',
+      'huts after 2',
+      'chat after 4',
+      'slow after 5',
+    ]);
   });
 });

@@ -18,6 +18,13 @@ export interface FrameRequests<T> {
   readonly pending: boolean;
 }
 
+/**
+ * Once the draws of a frame have taken this long, the views still due draw in the next frame: a
+ * lobby that changes all at once (the end of a names reply, a burst of state codes) would
+ * otherwise have every view redraw in one long task that holds back input and the page's frames.
+ */
+export const DRAW_BUDGET_MS = 10;
+
 interface Registered<T> {
   readonly work: FrameWork<T>;
   value: T | undefined;
@@ -30,7 +37,8 @@ interface Registered<T> {
  * registers its work and requests it as often as its data changes; each frame then runs, for every
  * view that asked, first the reads of the layout on screen, then the draws, each at most once and
  * with the last value, then the reads of the new layout: the views never interleave writes and
- * reads of the layout, which would make the browser lay the page out once per view.
+ * reads of the layout, which would make the browser lay the page out once per view. Once the
+ * draws of a frame have taken `DRAW_BUDGET_MS`, the views still due draw first in the next frame.
  *
  * A request made while a frame runs is for the next frame.
  */
@@ -88,8 +96,31 @@ export class FrameScheduler {
       return value;
     });
     this.each(due, values, (work, value) => work.beforeDraws?.(value));
-    this.each(due, values, (work, value) => work.draw(value));
-    this.each(due, values, (work, value) => work.afterDraws?.(value));
+    const start = performance.now();
+    let drawn = due.length;
+    this.each(due, values, (work, value, i) => {
+      if (i < drawn && i > 0 && performance.now() - start > DRAW_BUDGET_MS) {
+        drawn = i;
+      }
+      if (i < drawn) {
+        work.draw(value);
+      }
+    });
+    this.each(due.slice(0, drawn), values, (work, value) => work.afterDraws?.(value));
+    // The views past the budget draw first in the next frame, with their value unless they
+    // asked again meanwhile.
+    const later = due.slice(drawn).filter((entry, i) => {
+      if (entry.destroyed || entry.pending) {
+        return false;
+      }
+      entry.value = values[drawn + i];
+      entry.pending = true;
+      return true;
+    });
+    if (later.length > 0) {
+      this._due = [...later, ...this._due];
+      this._frame ??= requestAnimationFrame(() => this.run());
+    }
   }
 
   /**
@@ -99,14 +130,14 @@ export class FrameScheduler {
   private each(
     due: readonly Registered<unknown>[],
     values: readonly unknown[],
-    step: (work: FrameWork<unknown>, value: unknown) => void,
+    step: (work: FrameWork<unknown>, value: unknown, i: number) => void,
   ): void {
     due.forEach((entry, i) => {
       if (entry.destroyed) {
         return;
       }
       try {
-        step(entry.work, values[i]);
+        step(entry.work, values[i], i);
       } catch (error: unknown) {
         this.errors.handleError(error);
       }
