@@ -146,4 +146,85 @@ describe('UserListComponent in a large lobby', () => {
     ]);
     expect(rows(2).every((row, i) => row === otherGame[i])).toBe(true);
   });
+
+  it('keeps the games out of reach as space of their height, and draws them once scrolled to', async () => {
+    configureProviders(site.url, site.url);
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
+    });
+    withMarkup(UserComponent, 'user');
+    withMarkup(UserListComponent, 'user-list');
+    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    const store = TestBed.inject(UserProvider);
+    // 200 idle users, then games 1 (200 players), 2 and 3 (2 each), far below the top.
+    const sizes: Array<[gameIndex: number, count: number]> = [
+      [0, 200],
+      [1, 200],
+      [2, 2],
+      [3, 2],
+    ];
+    for (const [gameIndex, count] of sizes) {
+      for (let i = 0; i < count; i++) {
+        const user = new User({ rawNick: `x121g${gameIndex}m${i}`, nick: `g${gameIndex}m${i}` });
+        store.addUser(user, true);
+        Object.assign(user, gameIndex ? { gameIndex, status: 1 } : { points: 1000 - i });
+      }
+    }
+    store.notifySubscribers();
+    const fixture = TestBed.createComponent(UserListComponent);
+    const area = fixture.nativeElement as HTMLElement;
+    let scrollTop = 0;
+    Object.defineProperty(area, 'clientHeight', { value: 270 });
+    Object.defineProperty(area, 'scrollTop', { get: () => scrollTop });
+    fixture.detectChanges();
+    /** The games in the page: label and rows; and the height of all games, drawn or space. */
+    const games = (): { drawn: Array<[string | null, number]>; height: number } => {
+      const blocks = Array.from(area.querySelectorAll<HTMLElement>('ul.game'));
+      const space = area.querySelector<HTMLElement>('ul.game ~ div, h3.playing + div');
+      const px = (value: string | undefined): number => parseFloat(value || '0');
+      return {
+        drawn: blocks.map((block) => [
+          block.getAttribute('aria-label'),
+          block.querySelectorAll('li').length,
+        ]),
+        height:
+          blocks.reduce(
+            (sum, block) =>
+              sum +
+              px(block.style.paddingTop) +
+              block.querySelectorAll('li').length * 27 +
+              px(block.style.paddingBottom),
+            0,
+          ) +
+          Math.max(0, blocks.length - 1) * 16 +
+          px(space?.style.height),
+      };
+    };
+    const allGames = (200 + 2 + 2) * 27 + 2 * 16;
+
+    // At the top: 1,870 px in reach, the idle users' 5,400 px: no game in the page.
+    await nextFrame();
+    expect(games()).toEqual({ drawn: [], height: allGames });
+
+    // At the bottom: the end of game 1 and games 2 and 3.
+    scrollTop = 200 * 27 + 40 + allGames - 270;
+    area.dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    const reachTop = scrollTop - 1600 - (200 * 27 + 40);
+    expect(games()).toEqual({
+      drawn: [
+        ['Game 1', 200 - Math.floor(reachTop / 27)],
+        ['Game 2', 2],
+        ['Game 3', 2],
+      ],
+      height: allGames,
+    });
+
+    // Half-way down game 1: game 1 only, the two others space.
+    scrollTop = 200 * 27 + 40 + 50 * 27;
+    area.dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    expect(games().drawn.map(([label]) => label)).toEqual(['Game 1']);
+    expect(games().height).toBe(allGames);
+  });
 });

@@ -23,12 +23,24 @@ const GAME_GAP_PX = 16;
 /** Rows are drawn this far above and below the visible part of the list. */
 const BUFFER_PX = 1600;
 
-/** What the view shows: the counts, and the drawn part of each group. */
+/** A game with rows in reach, and the space above it of the games before it that have none. */
+interface ShownGame {
+  index: number;
+  window: RowWindow<PlayerRow>;
+  space: number;
+}
+
+/**
+ * What the view shows: the counts, the drawn part of the idle users, the games with rows in reach
+ * and the space of those after the last of them. The games out of reach are only space: a lobby
+ * of thousands has a hundred-odd games, and most of them far from the reader.
+ */
 interface Shown {
   online: number;
   playing: number;
   idle: RowWindow<IdleRow>;
-  games: readonly { index: number; window: RowWindow<PlayerRow> }[];
+  games: readonly ShownGame[];
+  gamesBelow: number;
 }
 
 const NOTHING: Shown = {
@@ -36,6 +48,7 @@ const NOTHING: Shown = {
   playing: 0,
   idle: rowWindow<IdleRow>([], 0, 0, 0, ROW_PX),
   games: [],
+  gamesBelow: 0,
 };
 
 /**
@@ -72,6 +85,8 @@ export class UserListComponent {
   private _from = 0;
   private _to = 0;
   private _idleTop = 0;
+  /** The drawn part of every game, by index, as last computed. */
+  private _gameWindows = new Map<number, RowWindow<PlayerRow>>();
   protected readonly frames = followUsers({
     beforeDraws: () => this.measure(),
     draw: (users, changes) => this.show(users.length, this.grouping.update(users, changes)),
@@ -113,25 +128,47 @@ export class UserListComponent {
 
   private show(online: number, rows: ReturnType<LiveGroups['update']>): void {
     const last = this.shown();
-    const lastGames = new Map(last.games.map((game) => [game.index, game]));
+    const lastWindows = this._gameWindows;
+    const lastShown = new Map(last.games.map((game) => [game.index, game]));
     // Every row is ROW_PX high and the gaps are fixed: each group begins where the one before
     // it ends, in the layout these rows make.
     let top = this._idleTop;
     const idle = rowWindow(rows.idle, top, this._from, this._to, ROW_PX, last.idle);
     top += rows.idle.length * ROW_PX + PLAYING_PX;
-    let moved = idle.all.length !== last.idle.all.length;
-    const games = rows.games.map((game, i) => {
+    /** Where the games drawn so far end, in the page; the games out of reach are space. */
+    let drawnEnd = top;
+    this._gameWindows = new Map();
+    const games: ShownGame[] = [];
+    rows.games.forEach((game, i) => {
       top += i > 0 ? GAME_GAP_PX : 0;
-      const before = lastGames.get(game.index);
-      const window = rowWindow(game.players, top, this._from, this._to, ROW_PX, before?.window);
+      const before = lastWindows.get(game.index);
+      const window = rowWindow(game.players, top, this._from, this._to, ROW_PX, before);
+      this._gameWindows.set(game.index, window);
+      if (window.rows.length > 0) {
+        const space = top - drawnEnd - (games.length > 0 ? GAME_GAP_PX : 0);
+        const shown = lastShown.get(game.index);
+        games.push(
+          shown?.window === window && shown.space === space
+            ? shown
+            : { index: game.index, window, space },
+        );
+        drawnEnd = top + game.players.length * ROW_PX;
+      }
       top += game.players.length * ROW_PX;
-      moved ||= window.all.length !== before?.window.all.length;
-      return before?.window === window ? before : { index: game.index, window };
     });
-    moved ||= games.length !== last.games.length;
-    const drawn = idle !== last.idle || games.some((game, i) => game !== last.games[i]);
-    if (drawn || moved || online !== last.online || rows.playing !== last.playing) {
-      this.shown.set({ online, playing: rows.playing, idle, games });
+    const gamesBelow = top - drawnEnd;
+    const drawn =
+      idle !== last.idle ||
+      games.length !== last.games.length ||
+      games.some((game, i) => game !== last.games[i]);
+    if (
+      drawn ||
+      idle.all.length !== last.idle.all.length ||
+      gamesBelow !== last.gamesBelow ||
+      online !== last.online ||
+      rows.playing !== last.playing
+    ) {
+      this.shown.set({ online, playing: rows.playing, idle, games, gamesBelow });
     }
     if (drawn) {
       // The details of the members drawn go first.
