@@ -35,6 +35,13 @@ const LINE_HEIGHT_GUESS = 28;
 export const ALWAYS_DRAWN = 2;
 
 /**
+ * Blocks of a burst drawn per frame beyond those in sight: a burst (a netsplit brings thousands of
+ * quits at once) is drawn a block a frame, each measured and put away in the frames after, so
+ * that no frame lays out more than a few blocks of lines.
+ */
+export const BURST_BLOCKS_PER_FRAME = 1;
+
+/**
  * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
  * shared by the lines it brings; a line after a quiet spell is drawn in the next frame. Short
  * enough that a line still shows within a tenth of a second, however fast they come.
@@ -95,6 +102,10 @@ export class MessageListComponent {
   private _heights = new WeakMap<readonly Message[], number>();
   /** Blocks from this one on have elements, wherever the reader is. */
   private _drawnFrom = 0;
+  /** Blocks of bursts never drawn, so not measured yet: drawn a few a frame, newest first. */
+  private readonly _unmeasured = new Set<number>();
+  /** The blocks of `_unmeasured` this frame draws. */
+  private _measuring: ReadonlySet<number> = new Set();
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
   private _near: ReadonlySet<number> = new Set();
   /** True when the next frame is to look again at which blocks are near the visible part. */
@@ -144,14 +155,22 @@ export class MessageListComponent {
     // Judged where the reader was before the new lines, so that a line taller than the
     // threshold does not leave behind a reader who was following.
     const redrawn = this.settings.joinsAndQuits() !== this.joinsAndQuits;
-    this._follow = (this._log !== this._drawn || redrawn) && readerAtBottom(area);
     if (this._moved) {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
+    this._drawnFrom = this._log.chunks.length - ALWAYS_DRAWN;
+    this.noteBurst();
     // Every line of the log gets its elements once, even those of a burst that filled blocks
-    // between two frames: a block leaves the page measured, never as a guess.
-    this._drawnFrom = Math.min(this._log.chunks.length - ALWAYS_DRAWN, this.firstNewBlock());
+    // between two frames: a block leaves the page measured, never as a guess. The newest of
+    // them first, the ones a reader scrolling up comes to first.
+    this._measuring = new Set(
+      [...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME),
+    );
+    // A block drawn in place of its guessed height may move the lines below it: a reader at the
+    // bottom is kept there.
+    this._follow =
+      (this._log !== this._drawn || redrawn || this._measuring.size > 0) && readerAtBottom(area);
     if (redrawn) {
       // Every height measured is of the blocks as drawn before: guessed again from the new ones.
       this._heights = new WeakMap();
@@ -187,7 +206,16 @@ export class MessageListComponent {
     this._drawn = log;
     this.joinsAndQuits = joinsAndQuits;
     this.pieces = pieces;
+    for (const piece of pieces) {
+      if ('block' in piece) {
+        this._unmeasured.delete(piece.block);
+      }
+    }
     this.changes.detectChanges();
+    // The rest of a burst in the frames that follow.
+    if (this._unmeasured.size > 0) {
+      this.frames.request();
+    }
   }
 
   private followNewest(): void {
@@ -201,7 +229,22 @@ export class MessageListComponent {
 
   /** True when the block of the log to draw has elements. */
   private isDrawn(block: number): boolean {
-    return block >= this._drawnFrom || this._near.has(block);
+    return block >= this._drawnFrom || this._near.has(block) || this._measuring.has(block);
+  }
+
+  /**
+   * Notes the blocks the log gained since the last draw, and the one that grew, that are not
+   * among the newest: they wait to be drawn once. A new log (a new connection) forgets those of
+   * the old one.
+   */
+  private noteBurst(): void {
+    const from = this.firstNewBlock();
+    if (from === 0) {
+      this._unmeasured.clear();
+    }
+    for (let block = from; block < this._drawnFrom; block++) {
+      this._unmeasured.add(block);
+    }
   }
 
   /**
