@@ -15,6 +15,8 @@
 //   --floor-seconds S  talking time of the floor, 0 for none (the talking time, at most 20)
 //   --floor-processes N  bare forwarders sharing the members (as many as the relay's workers)
 //   --profile     writes a CPU profile of the relay to bench/results/relay-profile/
+// Lists of members or workers (`--members 1000,5000 --workers 1,4`) make a sweep: one run per
+// pair, then a table of members x workers -> p50, p99, cores (load-sweep.ts).
 // With workers, the relay's CPU and memory are those of its primary and workers together; the
 // CPU is also given per process.
 // The floor (bare-forwarder.ts), measured first in the same run: the same lines at the same rate
@@ -40,6 +42,7 @@ import { startPlayers, type Players } from '../../lobby/src/players.js';
 import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
 import { BareApp } from './bare-app.js';
 import { startFloorProcess, type FloorProcess } from './bare-forwarder.js';
+import { runSweep, sweepRuns } from './load-sweep.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -1260,8 +1263,11 @@ function printResult(result: {
   }
 }
 
+const sweep = process.argv.includes('--receiver') ? undefined : sweepRuns(process.argv.slice(2));
 if (process.argv.includes('--receiver')) {
   await runReceiver();
+} else if (sweep) {
+  await runSweep(fileURLToPath(import.meta.url), sweep, RESULTS);
 } else {
   await runCoordinator().catch(async (error: unknown) => {
     console.error(`relay-load: ${error instanceof Error ? error.message : String(error)}`);
