@@ -105,6 +105,31 @@ describe('UserListComponent in a large lobby', () => {
       .toContain(`${count + 2} online`);
     expect(shown().names).toEqual(names(first - 1, end - 1));
     expect(shown().below).toBe(`${(count + 2 - end) * 27}px`);
+
+    // Back at the top, a burst of 250 members at the top of the order: the frame that draws them
+    // draws the visible 270 px, and the next ones bring the rest in, 400 px further each.
+    scrollTop = 0;
+    area.dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    for (let i = 0; i < 250; i++) {
+      const user = new User({ rawNick: `x121b${i}`, nick: `b${i}` });
+      store.addUser(user, true);
+      user.points = 20_000 - i;
+    }
+    store.notifySubscribers();
+    const online = (): string => area.querySelector('.count.online')?.textContent ?? '';
+    for (let frames = 0; !online().includes(`${count + 252} online`) && frames < 20; frames++) {
+      await nextFrame();
+    }
+    const burst = (end: number): string[] => Array.from({ length: end }, (_, i) => `b${i}`);
+    const drawn = [shown().names];
+    while ((drawn.at(-1) as string[]).length < 70 && drawn.length < 10) {
+      await nextFrame();
+      drawn.push(shown().names);
+    }
+    expect(drawn.map((rows) => rows.length)).toEqual([10, 25, 40, 55, 70]);
+    expect(drawn.at(-1)).toEqual(burst(70));
+    expect(shown().below).toBe(`${(count + 252 - 70) * 27}px`);
   });
 
   it('redraws the game a player changed in, and leaves the other games as they are', async () => {

@@ -22,6 +22,13 @@ const PLAYING_PX = 40;
 const GAME_GAP_PX = 16;
 /** Rows are drawn this far above and below the visible part of the list. */
 const BUFFER_PX = 1600;
+/**
+ * A draw told of more changes than this is a burst (the end of a names reply, a burst of state
+ * codes): it draws the visible part only, and the rows out of sight come in over the next
+ * frames, this much further each frame, so that no frame makes hundreds of rows at once.
+ */
+const BURST = 200;
+const BUFFER_STEP_PX = 400;
 
 /** A game with rows in reach, and the space above it of the games before it that have none. */
 interface ShownGame {
@@ -82,14 +89,25 @@ export class UserListComponent {
     read: ElementRef,
   });
   /** The part of the list in view, and where the idle users' group begins, as on screen (px). */
-  private _from = 0;
-  private _to = 0;
+  private _scrollTop = 0;
+  private _clientHeight = 0;
   private _idleTop = 0;
+  /** How far above and below the visible part rows are drawn now (see `BURST`). */
+  private _buffer = BUFFER_PX;
   /** The drawn part of every game, by index, as last computed. */
   private _gameWindows = new Map<number, RowWindow<PlayerRow>>();
   protected readonly frames = followUsers({
     beforeDraws: () => this.measure(),
-    draw: (users, changes) => this.show(users.length, this.grouping.update(users, changes)),
+    draw: (users, changes) => {
+      if (changes && changes.length > BURST) {
+        this._buffer = 0;
+      }
+      this.show(users.length, this.grouping.update(users, changes));
+      if (this._buffer < BUFFER_PX) {
+        this._buffer = Math.min(BUFFER_PX, this._buffer + BUFFER_STEP_PX);
+        this.frames.request();
+      }
+    },
   });
 
   /** False while the view is out of sight (a tab not shown): its layout is then left alone. */
@@ -121,19 +139,21 @@ export class UserListComponent {
       return;
     }
     const area = this.element;
-    this._from = area.scrollTop - BUFFER_PX;
-    this._to = area.scrollTop + area.clientHeight + BUFFER_PX;
+    this._scrollTop = area.scrollTop;
+    this._clientHeight = area.clientHeight;
     this._idleTop = this.idleGroup().nativeElement.offsetTop;
   }
 
   private show(online: number, rows: ReturnType<LiveGroups['update']>): void {
     const last = this.shown();
     const lastWindows = this._gameWindows;
+    const from = this._scrollTop - this._buffer;
+    const to = this._scrollTop + this._clientHeight + this._buffer;
     const lastShown = new Map(last.games.map((game) => [game.index, game]));
     // Every row is ROW_PX high and the gaps are fixed: each group begins where the one before
     // it ends, in the layout these rows make.
     let top = this._idleTop;
-    const idle = rowWindow(rows.idle, top, this._from, this._to, ROW_PX, last.idle);
+    const idle = rowWindow(rows.idle, top, from, to, ROW_PX, last.idle);
     top += rows.idle.length * ROW_PX + PLAYING_PX;
     /** Where the games drawn so far end, in the page; the games out of reach are space. */
     let drawnEnd = top;
@@ -142,7 +162,7 @@ export class UserListComponent {
     rows.games.forEach((game, i) => {
       top += i > 0 ? GAME_GAP_PX : 0;
       const before = lastWindows.get(game.index);
-      const window = rowWindow(game.players, top, this._from, this._to, ROW_PX, before);
+      const window = rowWindow(game.players, top, from, to, ROW_PX, before);
       this._gameWindows.set(game.index, window);
       if (window.rows.length > 0) {
         const space = top - drawnEnd - (games.length > 0 ? GAME_GAP_PX : 0);
