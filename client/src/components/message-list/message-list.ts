@@ -20,7 +20,10 @@ import { FrameScheduler } from '../frame/frame-scheduler';
 import { pacedRequests } from '../frame/paced-requests';
 import { readerAtBottom } from './at-bottom';
 import { MessageBlockComponent } from './message-block';
-import { blocksWithin, piecesOf, type Piece, type PieceExtent } from './pieces';
+import { drawnLines } from './fold-lines';
+import { blockHeights, blocksWithin, piecesOf, type Piece, type PieceExtent } from './pieces';
+
+type Chunk = readonly Message[];
 
 /** How much consecutive blocks overlap: their negative margins, collapsed. */
 const BLOCK_OVERLAP = 4;
@@ -28,18 +31,14 @@ const BLOCK_OVERLAP = 4;
 /** The height taken for a line of a block never drawn, until lines have been measured. */
 const LINE_HEIGHT_GUESS = 28;
 
+/** A block's padding, top and bottom: its height with no line drawn. */
+const BLOCK_PADDING = 8;
+
 /**
  * The newest blocks, drawn wherever the reader is. Two blocks hold more than a screen of lines
  * (the newest may have only one), so that a reader at the bottom of the log always sees it drawn.
  */
 export const ALWAYS_DRAWN = 2;
-
-/**
- * Blocks of a burst drawn per frame beyond those in sight: a burst (a netsplit brings thousands of
- * quits at once) is drawn a block a frame, each measured and put away in the frames after, so
- * that no frame lays out more than a few blocks of lines.
- */
-export const BURST_BLOCKS_PER_FRAME = 1;
 
 /**
  * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
@@ -59,6 +58,9 @@ export const DRAW_INTERVAL_MS = 75;
  * so that a long log costs neither memory nor drawing, and the page holds a handful of elements
  * for it. The view draws in the frames of the `FrameScheduler`, at most once a frame, the last
  * log published: before any view draws it reads where the reader is, after the draws it scrolls.
+ * A burst of lines between two frames (a netsplit brings thousands) is drawn like any other
+ * lines: its newest blocks, and those near the reader; the others are a gap as tall as their
+ * lines would be, drawn when the reader comes near them.
  * Lines that keep coming are drawn together, every `DRAW_INTERVAL_MS`: a frame costs about the
  * same for one line as for ten.
  */
@@ -100,12 +102,8 @@ export class MessageListComponent {
   protected joinsAndQuits: JoinsAndQuits = this.settings.joinsAndQuits();
   /** Each block's height when last drawn (border box), by its chunk of the log. */
   private _heights = new WeakMap<readonly Message[], number>();
-  /** Blocks from this one on have elements, wherever the reader is. */
-  private _drawnFrom = 0;
-  /** Blocks of bursts never drawn, so not measured yet: drawn a few a frame, newest first. */
-  private readonly _unmeasured = new Set<number>();
-  /** The blocks of `_unmeasured` this frame draws. */
-  private _measuring: ReadonlySet<number> = new Set();
+  /** How many lines each block draws (a folded run is one), by its chunk, for one choice. */
+  private _drawnCounts = { mode: this.joinsAndQuits, counts: new WeakMap<Chunk, number>() };
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
   private _near: ReadonlySet<number> = new Set();
   /** True when the next frame is to look again at which blocks are near the visible part. */
@@ -155,22 +153,11 @@ export class MessageListComponent {
     // Judged where the reader was before the new lines, so that a line taller than the
     // threshold does not leave behind a reader who was following.
     const redrawn = this.settings.joinsAndQuits() !== this.joinsAndQuits;
+    this._follow = (this._log !== this._drawn || redrawn) && readerAtBottom(area);
     if (this._moved) {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
-    this._drawnFrom = this._log.chunks.length - ALWAYS_DRAWN;
-    this.noteBurst();
-    // Every line of the log gets its elements once, even those of a burst that filled blocks
-    // between two frames: a block leaves the page measured, never as a guess. The newest of
-    // them first, the ones a reader scrolling up comes to first.
-    this._measuring = new Set(
-      [...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME),
-    );
-    // A block drawn in place of its guessed height may move the lines below it: a reader at the
-    // bottom is kept there.
-    this._follow =
-      (this._log !== this._drawn || redrawn || this._measuring.size > 0) && readerAtBottom(area);
     if (redrawn) {
       // Every height measured is of the blocks as drawn before: guessed again from the new ones.
       this._heights = new WeakMap();
@@ -186,13 +173,13 @@ export class MessageListComponent {
   /** Draws the log: the blocks it needs, and gaps for the others. */
   private draw(): void {
     const log = this._log;
+    const joinsAndQuits = this.settings.joinsAndQuits();
     const pieces = piecesOf(
       log.chunks.length,
       (block) => this.isDrawn(block),
-      this.heights(log),
+      this.heights(log, joinsAndQuits),
       BLOCK_OVERLAP,
     );
-    const joinsAndQuits = this.settings.joinsAndQuits();
     if (
       log === this._drawn &&
       joinsAndQuits === this.joinsAndQuits &&
@@ -206,16 +193,7 @@ export class MessageListComponent {
     this._drawn = log;
     this.joinsAndQuits = joinsAndQuits;
     this.pieces = pieces;
-    for (const piece of pieces) {
-      if ('block' in piece) {
-        this._unmeasured.delete(piece.block);
-      }
-    }
     this.changes.detectChanges();
-    // The rest of a burst in the frames that follow.
-    if (this._unmeasured.size > 0) {
-      this.frames.request();
-    }
   }
 
   private followNewest(): void {
@@ -229,57 +207,35 @@ export class MessageListComponent {
 
   /** True when the block of the log to draw has elements. */
   private isDrawn(block: number): boolean {
-    return block >= this._drawnFrom || this._near.has(block) || this._measuring.has(block);
+    return block >= this._log.chunks.length - ALWAYS_DRAWN || this._near.has(block);
   }
 
   /**
-   * Notes the blocks the log gained since the last draw, and the one that grew, that are not
-   * among the newest: they wait to be drawn once. A new log (a new connection) forgets those of
-   * the old one.
+   * Each block's height in `log`: when last drawn, or a guess from the lines it draws and the
+   * height of a line drawn so far (joins and quits hidden draw nothing, a folded run one line).
    */
-  private noteBurst(): void {
-    const from = this.firstNewBlock();
-    if (from === 0) {
-      this._unmeasured.clear();
-    }
-    for (let block = from; block < this._drawnFrom; block++) {
-      this._unmeasured.add(block);
-    }
+  private heights(log: ChatLog, mode: JoinsAndQuits): (block: number) => number {
+    const chunks = log.chunks;
+    return blockHeights(
+      chunks.length,
+      (block) => this._heights.get(chunks[block] as Chunk),
+      (block) => this.drawnCount(chunks[block] as Chunk, mode),
+      BLOCK_PADDING,
+      LINE_HEIGHT_GUESS,
+    );
   }
 
-  /**
-   * The first block of the log to draw that is not on the page as it is there: the blocks the
-   * log gained since the last draw, and the one that grew. None before the first draw.
-   */
-  private firstNewBlock(): number {
-    if (!this._drawn) {
-      return Infinity;
+  private drawnCount(chunk: Chunk, mode: JoinsAndQuits): number {
+    if (this._drawnCounts.mode !== mode) {
+      this._drawnCounts = { mode, counts: new WeakMap() };
     }
-    const drawn = this._drawn.chunks;
-    const chunks = this._log.chunks;
-    let block = Math.min(drawn.length, chunks.length);
-    while (block > 0 && chunks[block - 1] !== drawn[block - 1]) {
-      block--;
+    const { counts } = this._drawnCounts;
+    let count = counts.get(chunk);
+    if (count === undefined) {
+      count = drawnLines(chunk, mode).length;
+      counts.set(chunk, count);
     }
-    return block;
-  }
-
-  /** Each block's height in `log`: when last drawn, or a guess from the lines measured so far. */
-  private heights(log: ChatLog): (block: number) => number {
-    let height = 0;
-    let lines = 0;
-    for (const chunk of log.chunks) {
-      const measured = this._heights.get(chunk);
-      if (measured !== undefined) {
-        height += measured;
-        lines += chunk.length;
-      }
-    }
-    const perLine = lines > 0 ? height / lines : LINE_HEIGHT_GUESS;
-    return (block) => {
-      const chunk = log.chunks[block];
-      return chunk ? (this._heights.get(chunk) ?? Math.round(perLine * chunk.length)) : 0;
-    };
+    return count;
   }
 
   /** The blocks of the drawn log within one height of the area's visible part, above or below. */
@@ -301,7 +257,7 @@ export class MessageListComponent {
     });
     return blocksWithin(
       extents,
-      this.heights(this._drawn),
+      this.heights(this._drawn, this.joinsAndQuits),
       BLOCK_OVERLAP,
       visible.top - margin,
       visible.bottom + margin,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blocksWithin, piecesOf, type Piece } from './pieces';
+import { blockHeights, blocksWithin, piecesOf, type Piece } from './pieces';
 
 // Blocks 100 px tall, overlapping by 4 px: block i stands from 96 * i to 96 * i + 100.
 const HEIGHT = 100;
@@ -70,6 +70,41 @@ describe('blocksWithin', () => {
         (a, b) => a - b,
       );
       expect(found).toEqual(near);
+    });
+  }
+});
+
+describe('blockHeights', () => {
+  // Blocks with 8 px of padding; the measured ones draw 10 lines in 208 px: 20 px a line.
+  const PADDING = 8;
+  const GUESS = 28;
+  const cases: Array<
+    [name: string, measured: (number | undefined)[], drawn: number[], heights: number[]]
+  > = [
+    ['a measured block keeps its height', [208, 300], [10, 50], [208, 300]],
+    ['none measured: lines at the first guess', [undefined, undefined], [1, 3], [36, 92]],
+    [
+      'a block never drawn: its lines at the measured height per line',
+      [208, undefined],
+      [10, 50],
+      [208, 1008],
+    ],
+    // Joins and quits hidden or folded: a block of quits draws no line, or one.
+    ['a block that draws no line is its padding', [208, undefined], [10, 0], [208, 8]],
+    ['a block of one folded run is one line', [208, undefined], [10, 1], [208, 28]],
+    ['a measured block of no lines guesses nothing', [8, undefined], [0, 2], [8, 64]],
+  ];
+  for (const [name, measured, drawn, heights] of cases) {
+    it(name, () => {
+      const heightOf = blockHeights(
+        measured.length,
+        (block) => measured[block],
+        (block) => drawn[block] ?? 0,
+        PADDING,
+        GUESS,
+      );
+      expect(measured.map((_, block) => heightOf(block))).toEqual(heights);
+      expect([heightOf(-1), heightOf(measured.length)]).toEqual([0, 0]);
     });
   }
 });

@@ -81,3 +81,31 @@ export function blocksWithin(
   }
   return near;
 }
+
+/**
+ * Each of `count` blocks' heights: as measured when last drawn, else guessed from the lines it
+ * draws (`drawnCount`), at the measured blocks' height per line drawn (`perLineGuess` while none
+ * is measured). `padding` is a block's height with no line drawn.
+ */
+export function blockHeights(
+  count: number,
+  measured: (block: number) => number | undefined,
+  drawnCount: (block: number) => number,
+  padding: number,
+  perLineGuess: number,
+): (block: number) => number {
+  let height = 0;
+  let lines = 0;
+  for (let block = 0; block < count; block++) {
+    const known = measured(block);
+    if (known !== undefined) {
+      height += known - padding;
+      lines += drawnCount(block);
+    }
+  }
+  const perLine = lines > 0 ? height / lines : perLineGuess;
+  return (block) =>
+    block < 0 || block >= count
+      ? 0
+      : (measured(block) ?? padding + Math.round(perLine * drawnCount(block)));
+}
