@@ -30,3 +30,33 @@ export function hutRows(huts: readonly Hut[], before: readonly HutRows[]): HutRo
       : { index: hut.index, seats };
   });
 }
+
+/**
+ * What to draw now on the way from the blocks `shown` to `next`: the blocks of `next` already
+ * shown, at most `limit` new ones (the first in order), and for the other huts that changed their
+ * block as shown, until a later frame; `behind` tells whether any is left for one. Huts gone are
+ * gone at once. `next` itself when nothing is left.
+ */
+export function hutsToDraw(
+  next: readonly HutRows[],
+  shown: readonly HutRows[],
+  limit: number,
+): { huts: readonly HutRows[]; behind: boolean } {
+  const shownByIndex = new Map(shown.map((block) => [block.index, block]));
+  const huts: HutRows[] = [];
+  let fresh = 0;
+  let behind = false;
+  for (const block of next) {
+    const old = shownByIndex.get(block.index);
+    if (old === block || fresh < limit) {
+      fresh += old === block ? 0 : 1;
+      huts.push(block);
+      continue;
+    }
+    behind = true;
+    if (old) {
+      huts.push(old);
+    }
+  }
+  return behind ? { huts, behind } : { huts: next, behind };
+}
