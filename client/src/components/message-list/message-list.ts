@@ -41,6 +41,13 @@ const BLOCK_PADDING = 8;
 export const ALWAYS_DRAWN = 2;
 
 /**
+ * A newest block guessed at least this many times as tall as the scroll area fills it with room
+ * to spare: the block before it, new too (a burst), waits until the reader comes near it, so that
+ * a burst's first frame lays out one block of lines rather than two.
+ */
+const NEWEST_FILLS = 2;
+
+/**
  * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
  * shared by the lines it brings; a line after a quiet spell is drawn in the next frame. Short
  * enough that a line still shows within a tenth of a second, however fast they come.
@@ -102,6 +109,8 @@ export class MessageListComponent {
   protected joinsAndQuits: JoinsAndQuits = this.settings.joinsAndQuits();
   /** Each block's height when last drawn (border box), by its chunk of the log. */
   private _heights = new WeakMap<readonly Message[], number>();
+  /** Blocks from this one on are drawn wherever the reader is. */
+  private _drawnFrom = 0;
   /** How many lines each block draws (a folded run is one), by its chunk, for one choice. */
   private _drawnCounts = { mode: this.joinsAndQuits, counts: new WeakMap<Chunk, number>() };
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
@@ -158,6 +167,7 @@ export class MessageListComponent {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
+    this._drawnFrom = this.newestDrawnFrom(area);
     if (redrawn) {
       // Every height measured is of the blocks as drawn before: guessed again from the new ones.
       this._heights = new WeakMap();
@@ -197,17 +207,47 @@ export class MessageListComponent {
   }
 
   private followNewest(): void {
+    const area = this.scrollArea();
     if (this._follow) {
       this._follow = false;
-      const area = this.scrollArea();
       area.scrollTop = area.scrollHeight;
       this._scrolledTo = area.scrollTop;
+    }
+    // A newest block shorter than guessed, with the block before it not drawn and in sight:
+    // the next frame draws the blocks near the reader.
+    if (this._drawnFrom === this._log.chunks.length - 1) {
+      const top = this.element.lastElementChild?.getBoundingClientRect().top ?? -Infinity;
+      const visible = area.getBoundingClientRect();
+      if (top > visible.top && top < visible.bottom) {
+        this._moved = true;
+        this.frames.request();
+      }
     }
   }
 
   /** True when the block of the log to draw has elements. */
   private isDrawn(block: number): boolean {
-    return block >= this._log.chunks.length - ALWAYS_DRAWN || this._near.has(block);
+    return block >= this._drawnFrom || this._near.has(block);
+  }
+
+  /**
+   * The first of the newest blocks to draw: the last two, but only the last when the one before
+   * is not on the page yet and the last is guessed to fill the area by far.
+   */
+  private newestDrawnFrom(area: HTMLElement): number {
+    const chunks = this._log.chunks;
+    const newest = chunks.length - 1;
+    const before = newest - 1;
+    const onPage =
+      before >= 0 &&
+      chunks[before] === this._drawn?.chunks[before] &&
+      this.pieces.some((piece) => 'block' in piece && piece.block === before);
+    // The first draw of a log draws both, as a chat made later shows its log at once.
+    if (before < 0 || onPage || !this._drawn) {
+      return chunks.length - ALWAYS_DRAWN;
+    }
+    const guess = this.heights(this._log, this.settings.joinsAndQuits())(newest);
+    return guess >= NEWEST_FILLS * area.clientHeight ? newest : before;
   }
 
   /**
