@@ -41,11 +41,11 @@ const BLOCK_PADDING = 8;
 export const ALWAYS_DRAWN = 2;
 
 /**
- * A newest block guessed at least this many times as tall as the scroll area fills it with room
- * to spare: the block before it, new too (a burst), waits until the reader comes near it, so that
- * a burst's first frame lays out one block of lines rather than two.
+ * Blocks of a burst drawn per frame beyond those in sight: a burst (a netsplit brings thousands of
+ * quits at once) is drawn a block a frame, each measured and put away in the frames after, so
+ * that no frame lays out more than a few blocks of lines.
  */
-const NEWEST_FILLS = 2;
+export const BURST_BLOCKS_PER_FRAME = 1;
 
 /**
  * While lines keep coming, the newest are drawn at most this often, so that a frame's cost is
@@ -65,9 +65,9 @@ export const DRAW_INTERVAL_MS = 75;
  * so that a long log costs neither memory nor drawing, and the page holds a handful of elements
  * for it. The view draws in the frames of the `FrameScheduler`, at most once a frame, the last
  * log published: before any view draws it reads where the reader is, after the draws it scrolls.
- * A burst of lines between two frames (a netsplit brings thousands) is drawn like any other
- * lines: its newest blocks, and those near the reader; the others are a gap as tall as their
- * lines would be, drawn when the reader comes near them.
+ * A burst of lines between two frames (a netsplit brings thousands) draws its newest blocks at
+ * once, the rest a block a frame, each measured and put away: a gap's height is never a guess
+ * for long, and no frame lays out thousands of lines.
  * Lines that keep coming are drawn together, every `DRAW_INTERVAL_MS`: a frame costs about the
  * same for one line as for ten.
  */
@@ -109,10 +109,14 @@ export class MessageListComponent {
   protected joinsAndQuits: JoinsAndQuits = this.settings.joinsAndQuits();
   /** Each block's height when last drawn (border box), by its chunk of the log. */
   private _heights = new WeakMap<readonly Message[], number>();
-  /** Blocks from this one on are drawn wherever the reader is. */
+  /** Blocks from this one on have elements, wherever the reader is. */
   private _drawnFrom = 0;
   /** How many lines each block draws (a folded run is one), by its chunk, for one choice. */
   private _drawnCounts = { mode: this.joinsAndQuits, counts: new WeakMap<Chunk, number>() };
+  /** Blocks of bursts never drawn, so not measured yet: drawn a few a frame, newest first. */
+  private readonly _unmeasured = new Set<number>();
+  /** The blocks of `_unmeasured` this frame draws. */
+  private _measuring: ReadonlySet<number> = new Set();
   /** Blocks near the visible part of the scroll area: within one height of it above or below. */
   private _near: ReadonlySet<number> = new Set();
   /** True when the next frame is to look again at which blocks are near the visible part. */
@@ -162,12 +166,22 @@ export class MessageListComponent {
     // Judged where the reader was before the new lines, so that a line taller than the
     // threshold does not leave behind a reader who was following.
     const redrawn = this.settings.joinsAndQuits() !== this.joinsAndQuits;
-    this._follow = (this._log !== this._drawn || redrawn) && readerAtBottom(area);
     if (this._moved) {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
-    this._drawnFrom = this.newestDrawnFrom(area);
+    this._drawnFrom = this._log.chunks.length - ALWAYS_DRAWN;
+    this.noteBurst();
+    // Every line of the log gets its elements once, even those of a burst that filled blocks
+    // between two frames: a block leaves the page measured, never as a guess. The newest of
+    // them first, the ones a reader scrolling up comes to first.
+    this._measuring = new Set(
+      [...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME),
+    );
+    // A block drawn in place of its guessed height may move the lines below it: a reader at the
+    // bottom is kept there.
+    this._follow =
+      (this._log !== this._drawn || redrawn || this._measuring.size > 0) && readerAtBottom(area);
     if (redrawn) {
       // Every height measured is of the blocks as drawn before: guessed again from the new ones.
       this._heights = new WeakMap();
@@ -203,51 +217,62 @@ export class MessageListComponent {
     this._drawn = log;
     this.joinsAndQuits = joinsAndQuits;
     this.pieces = pieces;
+    for (const piece of pieces) {
+      if ('block' in piece) {
+        this._unmeasured.delete(piece.block);
+      }
+    }
     this.changes.detectChanges();
+    // The rest of a burst in the frames that follow.
+    if (this._unmeasured.size > 0) {
+      this.frames.request();
+    }
   }
 
   private followNewest(): void {
-    const area = this.scrollArea();
     if (this._follow) {
       this._follow = false;
+      const area = this.scrollArea();
       area.scrollTop = area.scrollHeight;
       this._scrolledTo = area.scrollTop;
-    }
-    // A newest block shorter than guessed, with the block before it not drawn and in sight:
-    // the next frame draws the blocks near the reader.
-    if (this._drawnFrom === this._log.chunks.length - 1) {
-      const top = this.element.lastElementChild?.getBoundingClientRect().top ?? -Infinity;
-      const visible = area.getBoundingClientRect();
-      if (top > visible.top && top < visible.bottom) {
-        this._moved = true;
-        this.frames.request();
-      }
     }
   }
 
   /** True when the block of the log to draw has elements. */
   private isDrawn(block: number): boolean {
-    return block >= this._drawnFrom || this._near.has(block);
+    return block >= this._drawnFrom || this._near.has(block) || this._measuring.has(block);
   }
 
   /**
-   * The first of the newest blocks to draw: the last two, but only the last when the one before
-   * is not on the page yet and the last is guessed to fill the area by far.
+   * Notes the blocks the log gained since the last draw, and the one that grew, that are not
+   * among the newest: they wait to be drawn once. A new log (a new connection) forgets those of
+   * the old one.
    */
-  private newestDrawnFrom(area: HTMLElement): number {
-    const chunks = this._log.chunks;
-    const newest = chunks.length - 1;
-    const before = newest - 1;
-    const onPage =
-      before >= 0 &&
-      chunks[before] === this._drawn?.chunks[before] &&
-      this.pieces.some((piece) => 'block' in piece && piece.block === before);
-    // The first draw of a log draws both, as a chat made later shows its log at once.
-    if (before < 0 || onPage || !this._drawn) {
-      return chunks.length - ALWAYS_DRAWN;
+  private noteBurst(): void {
+    const from = this.firstNewBlock();
+    if (from === 0) {
+      this._unmeasured.clear();
     }
-    const guess = this.heights(this._log, this.settings.joinsAndQuits())(newest);
-    return guess >= NEWEST_FILLS * area.clientHeight ? newest : before;
+    for (let block = from; block < this._drawnFrom; block++) {
+      this._unmeasured.add(block);
+    }
+  }
+
+  /**
+   * The first block of the log to draw that is not on the page as it is there: the blocks the
+   * log gained since the last draw, and the one that grew. None before the first draw.
+   */
+  private firstNewBlock(): number {
+    if (!this._drawn) {
+      return Infinity;
+    }
+    const drawn = this._drawn.chunks;
+    const chunks = this._log.chunks;
+    let block = Math.min(drawn.length, chunks.length);
+    while (block > 0 && chunks[block - 1] !== drawn[block - 1]) {
+      block--;
+    }
+    return block;
   }
 
   /**
