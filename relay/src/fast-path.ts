@@ -2,8 +2,8 @@
 // own interface. A line on the channel reaches every member as one shared record: it is encoded
 // once here (packet and WebSocket frame) rather than by socket.io and the WebSocket library once
 // per app connection, which was most of the relay's work in user space; the frames of one flush
-// go out in one write; and the bytes waiting for an app are read from engine.io's packets and
-// the WebSocket's buffer. fast-path.test.ts compares what this sends, byte for byte, with plain
+// go out in one write; the bytes waiting for an app are read from engine.io's packets and
+// the WebSocket's buffer, and let go of with the connection when the app reads nothing. fast-path.test.ts compares what this sends, byte for byte, with plain
 // `socket.emit` on both transports, so an upgrade of socket.io that changes these parts fails there.
 import type { Socket } from 'socket.io';
 
@@ -130,14 +130,34 @@ function packetBytes(packet: EnginePacket): number {
   return 1;
 }
 
-/** Bytes the `ws` socket of a WebSocket transport has not yet handed to the network. */
-function webSocketBuffered(connection: EngineConnection): number {
+/**
+ * Lets go at once of everything waiting for `connection`, and of the connection: engine.io's
+ * packets are discarded and, on a WebSocket, the socket is ended without the closing handshake,
+ * which waits for the app to read up to the close frame (half a minute for one that reads
+ * nothing). For an app that has stopped reading, whatever waits for it would otherwise stay
+ * until its heartbeat gives up.
+ */
+export function letGo(connection: EngineConnection): void {
+  const webSocket = webSocketOf(connection) as { terminate?: unknown } | undefined;
+  connection.close(true);
+  if (typeof webSocket?.terminate === 'function') {
+    (webSocket.terminate as () => void).call(webSocket);
+  }
+}
+
+/** The `ws` socket of a WebSocket transport: engine.io keeps it in a field not in its typings. */
+function webSocketOf(connection: EngineConnection): object | undefined {
   const transport = connection.transport;
   if (transport.name !== 'websocket') {
-    return 0;
+    return undefined;
   }
-  // engine.io keeps the `ws` socket in its transport's `socket` field, not in its typings.
-  const webSocket = (transport as unknown as { socket?: { bufferedAmount?: unknown } }).socket;
+  const webSocket = (transport as unknown as { socket?: unknown }).socket;
+  return typeof webSocket === 'object' && webSocket !== null ? webSocket : undefined;
+}
+
+/** Bytes the `ws` socket of a WebSocket transport has not yet handed to the network. */
+function webSocketBuffered(connection: EngineConnection): number {
+  const webSocket = webSocketOf(connection) as { bufferedAmount?: unknown } | undefined;
   const buffered = webSocket?.bufferedAmount;
   return typeof buffered === 'number' ? buffered : 0;
 }

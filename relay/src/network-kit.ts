@@ -182,16 +182,21 @@ export interface PausableLink {
   port: number;
   /** From now on nothing more is read from the server's side, as from an app that stopped reading. */
   pause(): void;
+  /** Reads the server's side again, as an app coming back. */
+  resume(): void;
   close(): Promise<void>;
 }
 
 /** A TCP forwarder to `targetPort` whose reading of the server's side can stop. */
 export async function startPausableLink(targetPort: number): Promise<PausableLink> {
   const upstreams = new Set<Socket>();
+  /** Each upstream with the client it forwards to. */
+  const clients = new Map<Socket, Socket>();
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
     const upstream = connect({ host: LOOPBACK, port: targetPort });
     upstreams.add(upstream);
+    clients.set(upstream, client);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('error', () => {});
@@ -207,6 +212,11 @@ export async function startPausableLink(targetPort: number): Promise<PausableLin
       for (const upstream of upstreams) {
         upstream.unpipe();
         upstream.pause();
+      }
+    },
+    resume: () => {
+      for (const [upstream, client] of clients) {
+        upstream.pipe(client);
       }
     },
     close: () =>

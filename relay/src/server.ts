@@ -11,7 +11,7 @@ import { memberAddress } from './addresses.js';
 import { parseServerDetails, type IrcTarget } from './details.js';
 import { parseIrcMessage } from '@orlune/common/irc-message';
 import { IrcSession, type SessionSink } from './irc-session.js';
-import { emitEncodedOnce, watchQueuedBytes, writeEachFlushAtOnce } from './fast-path.js';
+import { emitEncodedOnce, letGo, watchQueuedBytes, writeEachFlushAtOnce } from './fast-path.js';
 import { excerpt } from './irc-lines.js';
 import { countWhileOpen, localLedger, type Ledger } from './ledger.js';
 import { LogLimiter, TokenBucket } from './limits.js';
@@ -188,6 +188,17 @@ function dropIfBehind(connection: AppConnection, settings: RelaySettings): void 
   if (queuedBytes > settings.maxQueuedBytes && connection.socket.connected) {
     connection.log.warn({ queuedBytes }, 'the app does not keep up: dropped');
     dropConnection(connection, 'The lobby connection could not keep up and was closed.');
+    // The notice comes after all that waits: an app still reading gets it, and the relay holds
+    // the rest for one that reads nothing only a little longer.
+    const engine = connection.socket.conn;
+    const timer = setTimeout(() => {
+      connection.log.warn(
+        { queuedBytes: connection.queuedBytes() },
+        'the app read nothing more: let go of',
+      );
+      letGo(engine);
+    }, settings.dropGraceMs).unref();
+    engine.once('close', () => clearTimeout(timer));
   }
 }
 

@@ -52,6 +52,11 @@ export interface RelaySettings {
    * app that stops reading is dropped once more wait.
    */
   maxQueuedBytes: number;
+  /**
+   * After an app is dropped for not keeping up, how long what waits for it is still held, so that
+   * an app still reading gets the notice; after it, the rest is let go of with the connection.
+   */
+  dropGraceMs: number;
   /** IRC lines per second sent for one member, on average. */
   linesPerSecond: number;
   /** IRC lines sent at once before the rate applies. */
@@ -131,6 +136,7 @@ export const DEFAULT_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   // characters, about 3,000 names replies of 512 bytes, some 1.9 MB as "raw" records. Eight times
   // that leaves room for a slow phone network catching up.
   maxQueuedBytes: 16 * 1024 * 1024,
+  dropGraceMs: 2000,
   linesPerSecond: 2,
   lineBurst: 4,
   lineQueue: 4,
@@ -304,6 +310,7 @@ const SETTING_RULES: { [K in keyof RelaySettings]: SettingRule<K> } = {
     parse: integer,
     check: range(64 * 1024, 2 ** 30),
   },
+  dropGraceMs: { env: 'RELAY_DROP_GRACE_MS', parse: integer, check: range(0, 60_000) },
   linesPerSecond: { env: 'RELAY_LINES_PER_SECOND', parse: decimal, check: positive },
   lineBurst: { env: 'RELAY_LINE_BURST', parse: integer, check: range(1, 1000) },
   lineQueue: { env: 'RELAY_LINE_QUEUE', parse: integer, check: range(0, 1000) },
