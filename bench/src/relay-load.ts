@@ -24,7 +24,7 @@
 // the receivers. The relay's CPU per delivered line is set against theirs.
 // Pin the whole run to a machine's worth of cores with `taskset -c 0-7 npm run load -- ...`.
 // Exits with 1 when a target is missed.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -43,10 +43,10 @@ import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
 import { BareApp } from './bare-app.js';
 import { startFloorProcess, type FloorProcess } from './bare-forwarder.js';
 import { runSweep, sweepRuns } from './load-sweep.js';
+import { startRelayProcess, type RelayProcess } from './relay-process.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
-const RELAY_MAIN = join(ROOT, 'relay', 'src', 'main.ts');
 const RESULTS = join(ROOT, 'bench', 'results');
 const CHANNEL = LOBBY_CHANNEL;
 const NICK_PREFIX = APP_NICK_PREFIX;
@@ -569,91 +569,26 @@ function readOptions(): Options {
   };
 }
 
-interface RelayProcess {
-  child: ChildProcess;
-  pid: number;
-  port: number;
-  memory(): Promise<NodeJS.MemoryUsage | undefined>;
-  stop(): Promise<void>;
-}
-
-/**
- * Loaded into the relay's process before its main: answers "memory" with process.memoryUsage(),
- * and stops the relay (as SIGTERM does) if this script goes away without stopping it.
- */
-const MEMORY_PROBE =
-  'data:text/javascript,' +
-  encodeURIComponent(
-    'process.on("message",(m)=>{if(m==="memory"){process.send?.({memory:process.memoryUsage()})}});' +
-      'process.on("disconnect",()=>process.kill(process.pid,"SIGTERM"));' +
-      'process.channel?.unref();',
-  );
-
-async function startRelayProcess(
+/** The relay of this run, with room for its members and players from one address. */
+function startLoadRelay(
   ircPorts: number[],
   ticketKey: string,
   options: Options,
 ): Promise<RelayProcess> {
   const room = String(options.members + options.players + 100);
-  const profileArgs = options.profile
-    ? ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'relay-profile')}`]
-    : [];
-  const child = spawn(
-    process.execPath,
-    [...profileArgs, '--import', 'tsx', '--import', MEMORY_PROBE, RELAY_MAIN],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        RELAY_HOST: '127.0.0.1',
-        RELAY_PORT: '0',
-        RELAY_WORKERS: String(options.workers),
-        RELAY_IRC_ALLOWLIST: ircPorts.map((port) => `127.0.0.1:${port}`).join(','),
-        RELAY_MAX_CONNECTIONS_PER_IP: room,
-        RELAY_MAX_CONNECTIONS: room,
-        RELAY_LOG_LEVEL: 'warn',
-        RELAY_TICKET_KEYS: ticketKey,
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  return startRelayProcess({
+    nodeArgs: options.profile
+      ? ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'relay-profile')}`]
+      : [],
+    env: {
+      RELAY_WORKERS: String(options.workers),
+      RELAY_IRC_ALLOWLIST: ircPorts.map((port) => `127.0.0.1:${port}`).join(','),
+      RELAY_MAX_CONNECTIONS_PER_IP: room,
+      RELAY_MAX_CONNECTIONS: room,
+      RELAY_LOG_LEVEL: 'warn',
+      RELAY_TICKET_KEYS: ticketKey,
     },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + 15_000;
-  let port: number | undefined;
-  while (port === undefined && Date.now() < deadline && child.exitCode === null) {
-    const match = /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-    port = match ? Number(match[1]) : undefined;
-    await delay(50);
-  }
-  if (port === undefined || child.pid === undefined) {
-    child.kill('SIGKILL');
-    throw new Error(`the relay did not start:\n${output}`);
-  }
-  return {
-    child,
-    pid: child.pid,
-    port,
-    memory: () =>
-      new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(undefined), 2000);
-        child.once('message', (message: { memory?: NodeJS.MemoryUsage }) => {
-          clearTimeout(timer);
-          resolve(message.memory);
-        });
-        child.send('memory');
-      }),
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
-  };
+  });
 }
 
 interface Receiver {
@@ -808,7 +743,7 @@ async function runCoordinator(): Promise<void> {
   const ircPorts = ircds.map((ircd) => ircd.port);
   // A key of this run alone, shared with the receivers, which sign the tickets as the site would.
   const ticketKey = newTicketKey();
-  const relay = await startRelayProcess(ircPorts, ticketKey, options);
+  const relay = await startLoadRelay(ircPorts, ticketKey, options);
   stopAll.unshift(() => relay.stop());
   const relayMeter = await RelayMeter.start(relay.pid);
   const ircdMeters = ircds.map((ircd) => ProcessMeter.start(ircd.pid));

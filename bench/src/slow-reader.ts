@@ -20,12 +20,9 @@
 // The relay runs with its default settings otherwise (heartbeat 10 s + 5 s).
 // Everything runs on 127.0.0.1 and stops by itself: every wait has a limit, and a hard deadline
 // ends the whole run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { APP_NICK_PREFIX, LOBBY_CHANNEL } from '@orlune/common';
 import type { AppToRelayEvents, RelayToAppEvents } from '@orlune/protocol';
@@ -34,13 +31,11 @@ import { IrcBot, MAX_LINE_BYTES } from '../../lobby/src/irc-bot.js';
 import { startIrcd, type Ircd } from '../../lobby/src/ircd.js';
 import { mintTicket, newTicketKey } from '../../lobby/src/sign-in-ticket.js';
 import { BareApp } from './bare-app.js';
+import { startRelayProcess, type RelayProcess } from './relay-process.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RELAY_MAIN = join(ROOT, 'relay', 'src', 'main.ts');
 const LINE_PREFIX = 'flood';
 const SAMPLE_MS = 500;
 const SIGN_IN_TIMEOUT_MS = 20_000;
-const RELAY_START_TIMEOUT_MS = 15_000;
 /** Idle RSS: the last of these samples, taken with both members in and no traffic. */
 const IDLE_SAMPLES = 4;
 /** Well within the relay's heartbeat (a ping every 10 s, 5 s for the pong). */
@@ -105,106 +100,36 @@ async function stopEverything(): Promise<void> {
   }
 }
 
-interface RelayProcess {
-  pid: number;
-  port: number;
-  /** The relay's warnings (pino records), as they come. */
-  warnings: Array<{ time: number; msg: string; queuedBytes?: number }>;
-  /** The relay's own view: V8's heap and the buffers outside it. */
-  memory(): Promise<NodeJS.MemoryUsage | undefined>;
-  stop(): Promise<void>;
-}
+/** The relay's warnings (pino records), as they come. */
+type Warnings = Array<{ time: number; msg: string; queuedBytes?: number }>;
 
-/**
- * Loaded into the relay before its main: answers "memory" with process.memoryUsage() after two
- * full garbage collections half a second apart (right after one, array buffers it freed may still
- * count; the relay runs with --expose-gc, used by nothing else), and stops the relay (as SIGTERM
- * does) when this script goes away without stopping it.
- */
-const MEMORY_PROBE =
-  'data:text/javascript,' +
-  encodeURIComponent(
-    'const collect=()=>globalThis.gc?.();' +
-      'process.on("message",(m)=>{if(m==="memory"){collect();setTimeout(()=>{collect();process.send?.({memory:process.memoryUsage()})},500)}});' +
-      'process.on("disconnect",()=>process.kill(process.pid,"SIGTERM"));' +
-      'process.channel?.unref();',
-  );
-
-async function startRelayProcess(
+/** The relay of this run, its warnings collected; with --expose-gc for the memory it reports. */
+async function startSlowReaderRelay(
   ircPort: number,
   ticketKey: string,
   options: Options,
-): Promise<RelayProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', '--import', MEMORY_PROBE, RELAY_MAIN],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        RELAY_HOST: '127.0.0.1',
-        RELAY_PORT: '0',
-        RELAY_WORKERS: '1',
-        RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircPort}`,
-        RELAY_TICKET_KEYS: ticketKey,
-        RELAY_LOG_LEVEL: 'warn',
-        ...(options.maxQueuedBytes === undefined
-          ? {}
-          : { RELAY_MAX_QUEUED_BYTES: String(options.maxQueuedBytes) }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+): Promise<RelayProcess & { warnings: Warnings }> {
+  const warnings: Warnings = [];
+  const relay = await startRelayProcess({
+    nodeArgs: ['--expose-gc'],
+    env: {
+      RELAY_WORKERS: '1',
+      RELAY_IRC_ALLOWLIST: `127.0.0.1:${ircPort}`,
+      RELAY_TICKET_KEYS: ticketKey,
+      RELAY_LOG_LEVEL: 'warn',
+      ...(options.maxQueuedBytes === undefined
+        ? {}
+        : { RELAY_MAX_QUEUED_BYTES: String(options.maxQueuedBytes) }),
     },
-  );
-  const warnings: RelayProcess['warnings'] = [];
-  let output = '';
-  let pending = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-    const lines = (pending + chunk.toString()).split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
+    onLine: (line) => {
       try {
-        warnings.push(JSON.parse(line) as RelayProcess['warnings'][number]);
+        warnings.push(JSON.parse(line) as Warnings[number]);
       } catch {
-        // Not one of pino's records: kept in `output` only.
-      }
-    }
-  });
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + RELAY_START_TIMEOUT_MS;
-  let port: number | undefined;
-  while (port === undefined && Date.now() < deadline && child.exitCode === null) {
-    const match = /Relay listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-    port = match ? Number(match[1]) : undefined;
-    await delay(50);
-  }
-  if (port === undefined || child.pid === undefined) {
-    child.kill('SIGKILL');
-    throw new Error(`the relay did not start:\n${output}`);
-  }
-  return {
-    pid: child.pid,
-    port,
-    warnings,
-    memory: () =>
-      new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(undefined), 5000);
-        child.once('message', (message: { memory?: NodeJS.MemoryUsage }) => {
-          clearTimeout(timer);
-          resolve(message.memory);
-        });
-        child.send('memory');
-      }),
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
+        // Not one of pino's records.
       }
     },
-  };
+  });
+  return { ...relay, warnings };
 }
 
 interface Link {
@@ -439,7 +364,7 @@ async function run(): Promise<void> {
   const ircd: Ircd = await startIrcd({ port: 0, operators: [OPERATOR] });
   stopAll.unshift(() => ircd.stop());
   const ticketKey = newTicketKey();
-  const relay = await startRelayProcess(ircd.port, ticketKey, options);
+  const relay = await startSlowReaderRelay(ircd.port, ticketKey, options);
   stopAll.unshift(() => relay.stop());
   const link = await startLink(relay.port);
   stopAll.unshift(() => link.close());
