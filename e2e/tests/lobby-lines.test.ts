@@ -189,14 +189,22 @@ test.describe('chat lines', () => {
             shown.evaluate((element) => getComputedStyle(element, '::after').content);
           const touch = await page.context().newCDPSession(page);
           for (const expected of [JSON.stringify(title), 'none']) {
-            const box = await shown.boundingBox();
-            const point = { x: (box?.x ?? 0) + 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
-            await touch.send('Input.dispatchTouchEvent', {
-              type: 'touchStart',
-              touchPoints: [point],
-            });
-            await expect.poll(fullDate).toBe(expected);
-            await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+            // The shared lobby's lines scroll the chat on: the time may have moved between
+            // reading where it is and the finger coming down, and then the press is made again
+            // where it is now.
+            await expect(async () => {
+              const box = await shown.boundingBox();
+              const point = { x: (box?.x ?? 0) + 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
+              await touch.send('Input.dispatchTouchEvent', {
+                type: 'touchStart',
+                touchPoints: [point],
+              });
+              try {
+                await expect.poll(fullDate, { timeout: 2000 }).toBe(expected);
+              } finally {
+                await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+              }
+            }).toPass({ timeout: 20_000 });
           }
         } else {
           // The pointer over the time finds the title that gives the full date.
