@@ -55,19 +55,6 @@ async function runVitest(suite, reportDir) {
   return { suite, passed: json.numPassedTests, failed, failures };
 }
 
-/** "file:line › title [project]" of every test that failed in a Playwright JSON report. */
-function failedSpecs(report) {
-  const walk = (suite) => [
-    ...(suite.specs ?? []).flatMap((spec) =>
-      spec.tests
-        .filter((test) => test.status === 'unexpected')
-        .map((test) => `${spec.file}:${spec.line} › ${spec.title} [${test.projectName}]`),
-    ),
-    ...(suite.suites ?? []).flatMap(walk),
-  ];
-  return (report.suites ?? []).flatMap(walk);
-}
-
 async function runPlaywright(reportDir) {
   const report = join(reportDir, 'e2e.json');
   console.log('\n=== e2e browser tests');
@@ -75,8 +62,8 @@ async function runPlaywright(reportDir) {
     cwd: join(root, 'e2e'),
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
   });
-  const json = readJson(report);
-  const stats = json?.stats;
+  // The list reporter names the failed browser tests at its end, just above the summary.
+  const stats = readJson(report)?.stats;
   if (!stats) {
     return { suite: 'e2e', passed: 0, failed: 1, note: `no report (exit ${code})` };
   }
