@@ -129,9 +129,14 @@ function testIndex(testInfo: TestInfo, label: string): number {
   return FIRST_TEST_INDEX + (testSeed(testInfo, label) % TEST_INDEX_SPAN);
 }
 
-/** A hut no simulated player reaches (they fill the lowest huts) and no other test uses. */
+/**
+ * A hut no simulated player reaches (they fill the lowest huts) and no other test uses: each
+ * slot belongs to one test, since tests run side by side. The sixth is for a desktop-only test.
+ */
 export function ownHut(testInfo: TestInfo, slot: number): number {
-  const huts = testInfo.project.name.startsWith('phone') ? [15, 13, 11, 9] : [14, 12, 10, 8];
+  const huts = testInfo.project.name.startsWith('phone')
+    ? [15, 13, 11, 9, 7]
+    : [14, 12, 10, 8, 6, 5];
   const hut = huts[slot];
   if (hut === undefined) {
     throw new Error(`no hut for slot ${slot}`);

@@ -227,7 +227,7 @@ test.describe('the lobby under real IRC traffic', () => {
     account,
     players,
   }, testInfo) => {
-    const hut = ownHut(testInfo, 0);
+    const hut = ownHut(testInfo, 4);
     const game = ownGame(testInfo, 'renamed');
     const [idle, seated] = await Promise.all(
       ['idle', 'seated'].map((label) => {

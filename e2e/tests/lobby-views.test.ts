@@ -98,7 +98,7 @@ test.describe('the lobby views', () => {
     test.skip(testInfo.project.name.startsWith('phone'), 'a phone does not change its width');
     const lobby = await holdableLobby(page);
     const seated = rosterMember(testInfo, 'seated');
-    const hut = ownHut(testInfo, 0);
+    const hut = ownHut(testInfo, 5);
     const member = await players.join(seated.name, seated.details);
     await page.setViewportSize({ width: 1280, height: 800 });
     await enterLobby(page, account);
