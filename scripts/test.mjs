@@ -68,12 +68,7 @@ async function runPlaywright(reportDir) {
     return { suite: 'e2e', passed: 0, failed: 1, note: `no report (exit ${code})` };
   }
   const failed = stats.unexpected + (code !== 0 && stats.unexpected === 0 ? 1 : 0);
-  return {
-    suite: 'e2e',
-    passed: stats.expected + stats.flaky,
-    failed,
-    failures: failedSpecs(json),
-  };
+  return { suite: 'e2e', passed: stats.expected + stats.flaky, failed };
 }
 
 async function main() {
