@@ -42,7 +42,8 @@ describe('UserListComponent in a large lobby', () => {
     TestBed.resetTestingModule();
   });
 
-  it('draws the rows near the reader, the others as space, and follows the scroll', async () => {
+  /** The list and its badges as in the app, over the test site; the store they follow. */
+  function setUpStore(): UserProvider {
     configureProviders(site.url, site.url);
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
@@ -50,7 +51,11 @@ describe('UserListComponent in a large lobby', () => {
     withMarkup(UserComponent, 'user');
     withMarkup(UserListComponent, 'user-list');
     detailsHandled = trackRequests(TestBed.inject(ApiProvider));
-    const store = TestBed.inject(UserProvider);
+    return TestBed.inject(UserProvider);
+  }
+
+  it('draws the rows near the reader, the others as space, and follows the scroll', async () => {
+    const store = setUpStore();
     // Already in the lobby when the view is made: the view shows them at once.
     const count = 300;
     for (let i = 0; i < count; i++) {
@@ -133,14 +138,7 @@ describe('UserListComponent in a large lobby', () => {
   });
 
   it('redraws the game a player changed in, and leaves the other games as they are', async () => {
-    configureProviders(site.url, site.url);
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
-    });
-    withMarkup(UserComponent, 'user');
-    withMarkup(UserListComponent, 'user-list');
-    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
-    const store = TestBed.inject(UserProvider);
+    const store = setUpStore();
     const players = [1, 1, 2, 2].map((gameIndex, i) => {
       const user = new User({ rawNick: `x121p${i}`, nick: `p${i}` });
       store.addUser(user, true);
@@ -173,14 +171,7 @@ describe('UserListComponent in a large lobby', () => {
   });
 
   it('keeps the games out of reach as space of their height, and draws them once scrolled to', async () => {
-    configureProviders(site.url, site.url);
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
-    });
-    withMarkup(UserComponent, 'user');
-    withMarkup(UserListComponent, 'user-list');
-    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
-    const store = TestBed.inject(UserProvider);
+    const store = setUpStore();
     // 200 idle users, then games 1 (200 players), 2 and 3 (2 each), far below the top.
     const sizes: Array<[gameIndex: number, count: number]> = [
       [0, 200],
