@@ -105,7 +105,7 @@ export class UserComponent implements OnInit {
       return;
     }
     const nick = this.displayName();
-    const user = this.users.getUser(rawNick);
+    const user = this.users.lastKnown(rawNick);
     if (user && user.grade && user.grade !== NO_GRADE) {
       this.showGrade(user.grade);
       return;

@@ -81,19 +81,43 @@ describe('DetailsQueue', () => {
     return answered.map(({ nick }) => nick);
   }
 
-  it(`keeps ${DETAILS_IN_FLIGHT} open at a time, and sends every request asked for`, async () => {
+  it(`keeps ${DETAILS_IN_FLIGHT} open at a time, one per nick, and answers everyone who asked`, async () => {
     inject();
+    // Each nick asked twice while waiting, and the first four once more while open.
     const nicks = Array.from({ length: 200 }, (_, i) => `m${i % 100}`);
-    const replies = Promise.all(nicks.map((nick) => queue.request(nick)));
+    const replies = nicks.map((nick) => queue.request(nick));
+    expect(await heldCount(DETAILS_IN_FLIGHT)).toBe(DETAILS_IN_FLIGHT);
+    replies.push(...nicks.slice(0, DETAILS_IN_FLIGHT).map((nick) => queue.request(nick)));
     let answered = 0;
-    while (answered < nicks.length) {
-      expect(await heldCount(Math.min(DETAILS_IN_FLIGHT, nicks.length - answered))).toBe(
-        Math.min(DETAILS_IN_FLIGHT, nicks.length - answered),
-      );
+    while (answered < 100) {
+      const open = Math.min(DETAILS_IN_FLIGHT, 100 - answered);
+      expect(await heldCount(open)).toBe(open);
       answered += answerHeld().length;
     }
-    expect(await replies).toEqual(nicks.map((nick) => ({ grade: nick })));
-    expect(site.requests).toHaveLength(nicks.length);
+    expect(await Promise.all(replies)).toEqual(
+      [...nicks, ...nicks.slice(0, DETAILS_IN_FLIGHT)].map((nick) => ({ grade: nick })),
+    );
+    expect(sentNicks()).toEqual(nicks.slice(0, 100));
+    // No reply is kept: asked again once answered, the request is sent again.
+    const again = queue.request('m0');
+    expect(await heldCount(1)).toBe(1);
+    answerHeld();
+    expect(await again).toEqual({ grade: 'm0' });
+    expect(sentNicks()).toEqual([...nicks.slice(0, 100), 'm0']);
+  });
+
+  it('fails everyone who asked for a nick when its request fails', async () => {
+    inject();
+    const replies = [queue.request('gone'), queue.request('gone')].map((reply) =>
+      reply.then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    );
+    expect(await heldCount(1)).toBe(1);
+    held.shift()?.response.destroy();
+    expect(await Promise.all(replies)).toEqual(['failed', 'failed']);
+    expect(sentNicks()).toEqual(['gone']);
   });
 
   it("sends a card's first, then the rows on screen, then the oldest", async () => {
@@ -111,8 +135,10 @@ describe('DetailsQueue', () => {
       held.shift()?.response.end('null');
     }
     expect(await Promise.all(replies)).toHaveLength(asked.length + 2);
-    expect(sentNicks()).toEqual([
-      ...asked.slice(0, DETAILS_IN_FLIGHT),
+    // The first ones go out together and may reach the site in any order.
+    const sent = sentNicks();
+    expect(sent.slice(0, DETAILS_IN_FLIGHT).sort()).toEqual(asked.slice(0, DETAILS_IN_FLIGHT));
+    expect(sent.slice(DETAILS_IN_FLIGHT)).toEqual([
       'card',
       'm10',
       'm7',

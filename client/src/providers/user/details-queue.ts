@@ -22,9 +22,10 @@ interface Waiter {
 /**
  * The requests for members' details on the community site, a few open at a time. The next to go
  * is the newest one asked `first` (an open card), then one for a row on screen (see `onScreen`),
- * then the oldest. Every request asked for is sent: nothing is cached or shared. A disconnect
- * drops the waiting requests, which then never complete: what asked for them has gone with the
- * lobby.
+ * then the oldest. Those asked for one nick while a request for it waits or is open share its
+ * reply: a member who joins is asked for by the list and by the badge of the join line at once.
+ * No reply is kept: a request asked once the reply came is sent again. A disconnect drops the
+ * waiting requests, which then never complete: what asked for them has gone with the lobby.
  */
 @Injectable({ providedIn: 'root' })
 export class DetailsQueue {
@@ -33,6 +34,8 @@ export class DetailsQueue {
 
   /** The waiting requests by nick, each nick's in the order asked. */
   private _waiting = new Map<string, Waiter[]>();
+  /** Those who wait for the reply of the open request of a nick. */
+  private readonly _open = new Map<string, Waiter[]>();
   /** Nicks in the order first asked for; from `_head` on, every waiting nick is in it. */
   private _order: string[] = [];
   private _head = 0;
@@ -42,7 +45,6 @@ export class DetailsQueue {
   private _shown: readonly string[] = [];
   private _shownSet: ReadonlySet<string> = new Set();
   private _shownNext = 0;
-  private _open = 0;
 
   constructor() {
     inject(SocketProvider)
@@ -53,6 +55,11 @@ export class DetailsQueue {
   /** Asks for the details of `nick`; completes with the decoded reply, or fails as `ApiProvider.get`. */
   request(nick: string, { first = false } = {}): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      const open = this._open.get(nick);
+      if (open) {
+        open.push({ resolve, reject });
+        return;
+      }
       const waiters = this._waiting.get(nick);
       if (waiters) {
         waiters.push({ resolve, reject });
@@ -81,24 +88,23 @@ export class DetailsQueue {
   }
 
   private sendNext(): void {
-    while (this._open < DETAILS_IN_FLIGHT) {
+    while (this._open.size < DETAILS_IN_FLIGHT) {
       const nick = this.nextNick();
       if (nick === undefined) {
         return;
       }
       const waiters = this._waiting.get(nick) as Waiter[];
-      const waiter = waiters.shift() as Waiter;
-      if (waiters.length === 0) {
-        this._waiting.delete(nick);
-      }
-      this._open++;
-      this.api
-        .get(this.siteUrl + 'user.php?json&username=' + percentEncode(nick))
-        .then(waiter.resolve, waiter.reject)
-        .finally(() => {
-          this._open--;
-          this.sendNext();
-        });
+      this._waiting.delete(nick);
+      this._open.set(nick, waiters);
+      const answer = (settle: (waiter: Waiter) => void): void => {
+        this._open.delete(nick);
+        waiters.forEach(settle);
+        this.sendNext();
+      };
+      this.api.get(this.siteUrl + 'user.php?json&username=' + percentEncode(nick)).then(
+        (details) => answer((waiter) => waiter.resolve(details)),
+        (error: unknown) => answer((waiter) => waiter.reject(error)),
+      );
     }
   }
 

@@ -180,6 +180,21 @@ describe('UserProvider', () => {
           undefined,
           ['y000kim:kim:-1:-', 'y000kim:kim:-1:-', 'y000new:new:-1:-'],
         ],
+        ['lastKnown finds a user present', () => users.lastKnown('y000kim'), kim1, null],
+        [
+          'a user who left is gone from the list',
+          () => (users.removeUser('y000new'), users.getUser('y000new')),
+          false,
+          ['y000kim:kim:-1:-', 'y000kim:kim:-1:-'],
+        ],
+        ['but lastKnown still has the record', () => users.lastKnown('y000new'), newcomer, null],
+        ['and never one nobody had', () => users.lastKnown('y000nobody'), false, null],
+        [
+          'a new list forgets who left',
+          () => (users.clear(), users.lastKnown('y000new')),
+          false,
+          [],
+        ],
       ];
     for (const [name, act, result, seen] of steps) {
       const before = published.length;
@@ -388,6 +403,8 @@ describe('UserProvider', () => {
       ),
     );
     expect(replies).toEqual([annDetails, annDetails, null, null]);
+    // Asked again once answered: sent again.
+    expect(await users.getUserDetails({ nick: 'ann' })).toEqual(annDetails);
     expect(site.requests.map((r) => r.url).sort()).toEqual([
       '/user.php?json&username=',
       '/user.php?json&username=a%20b%26c%2F%C3%A9',

@@ -36,6 +36,9 @@ export interface UserChange {
   readonly user: User;
 }
 
+/** Users who left that the store remembers (see `lastKnown`), the latest ones. */
+const DEPARTED_KEPT = 1000;
+
 /** The change log keeps at least this many changes, and more in larger lobbies (see `logChange`). */
 const LOG_MIN = 1000;
 
@@ -66,6 +69,8 @@ export class UserProvider {
   /** The changes from mark `_changesStart` on; older ones are dropped (see `logChange`). */
   private _changes: UserChange[] = [];
   private _changesStart = 0;
+  /** The records of users who left lately, by raw nick, the one who left last at the end. */
+  private _departed = new Map<string, User>();
 
   constructor() {
     inject(SocketProvider)
@@ -86,6 +91,15 @@ export class UserProvider {
       this._firstByRawNick = firstByRawNick;
     }
     return firstByRawNick.get(rawNick) ?? false;
+  }
+
+  /**
+   * The user with this raw nick, or else the record of the last one of that raw nick who left
+   * lately: the badge of a quit line is drawn after its user has gone, and shows the grade the
+   * store already had instead of asking the site again for someone no longer present.
+   */
+  lastKnown(rawNick: string): User | false {
+    return this.getUser(rawNick) || (this._departed.get(rawNick) ?? false);
   }
 
   /** Every user with exactly this nick, in list order, or false when there is none. */
@@ -149,6 +163,7 @@ export class UserProvider {
       this._users.splice(this._users.indexOf(user), 1);
       this._snapshot = undefined;
       this.forgetFirst(user);
+      this.remember(user);
       this.logChange('removed', user);
       this.notifySubscribers();
     }
@@ -200,6 +215,7 @@ export class UserProvider {
     this._users = [];
     this._snapshot = undefined;
     this._firstByRawNick = undefined;
+    this._departed = new Map();
     // No change of the old list leads to the new one: every earlier mark is out of the log.
     this._changesStart = this.changeMark() + 1;
     this._changes = [];
@@ -232,6 +248,17 @@ export class UserProvider {
    * After `user` left the list, the first record of its raw nick is the next one listed with it:
    * a quit in a lobby of thousands looks through the list once instead of indexing it again.
    */
+  private remember(departed: User): void {
+    if (departed.rawNick === null) {
+      return;
+    }
+    this._departed.delete(departed.rawNick);
+    this._departed.set(departed.rawNick, departed);
+    if (this._departed.size > DEPARTED_KEPT) {
+      this._departed.delete(this._departed.keys().next().value as string);
+    }
+  }
+
   private forgetFirst(user: User): void {
     const firstByRawNick = this._firstByRawNick;
     const rawNick = user.rawNick;
