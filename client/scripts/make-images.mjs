@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Draws the lobby's images into src/assets/images: the rank images (16×16 BMP, one per grade),
-// the game-state icons, the circle and the streaming mark (SVG), the empty seat (16×16 BMP) and
-// the app's logo (SVG, and a 512×512 PNG for the manifest). Plain Node, no dependencies; the
+// Draws the lobby's images into src/assets/images: the rank images (16×16 BMP with rounded
+// corners, one per grade), the game-state icons, the circle and the streaming mark (SVG), the
+// empty seat (16×16 BMP, rounded too) and the app's logo (SVG, and a 512×512 PNG for the manifest). Plain Node, no dependencies; the
 // output is the same at every run, so the files are kept in the repository.
 //
 //   node scripts/make-images.mjs [output folder]   (from client/)
@@ -37,33 +37,74 @@ function rgb(hex) {
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255, 255];
 }
 
-/** An uncompressed 24-bit BMP (BITMAPINFOHEADER, rows bottom-up, padded to 4 bytes). */
+/**
+ * An uncompressed 32-bit BMP with an alpha channel (BITMAPV4HEADER, BI_BITFIELDS, rows
+ * bottom-up): the badge images carry their rounded corners as transparent pixels, so that the
+ * page draws them without clipping each one.
+ */
 function encodeBmp({ width, height, data }) {
-  const rowSize = Math.ceil((width * 3) / 4) * 4;
-  const pixelBytes = rowSize * height;
-  const file = Buffer.alloc(54 + pixelBytes);
+  const headerSize = 108;
+  const offset = 14 + headerSize;
+  const pixelBytes = width * 4 * height;
+  const file = Buffer.alloc(offset + pixelBytes);
   file.write('BM', 0, 'ascii');
   file.writeUInt32LE(file.length, 2);
-  file.writeUInt32LE(54, 10);
-  file.writeUInt32LE(40, 14);
+  file.writeUInt32LE(offset, 10);
+  file.writeUInt32LE(headerSize, 14);
   file.writeInt32LE(width, 18);
   file.writeInt32LE(height, 22);
   file.writeUInt16LE(1, 26);
-  file.writeUInt16LE(24, 28);
-  file.writeUInt32LE(0, 30);
+  file.writeUInt16LE(32, 28);
+  file.writeUInt32LE(3, 30); // BI_BITFIELDS
   file.writeUInt32LE(pixelBytes, 34);
   file.writeInt32LE(2835, 38); // 72 dpi
   file.writeInt32LE(2835, 42);
+  // Red, green, blue and alpha masks; then the colour space: sRGB.
+  file.writeUInt32LE(0x00ff0000, 54);
+  file.writeUInt32LE(0x0000ff00, 58);
+  file.writeUInt32LE(0x000000ff, 62);
+  file.writeUInt32LE(0xff000000, 66);
+  file.write('BGRs', 70, 'ascii');
   for (let y = 0; y < height; y++) {
-    const row = 54 + (height - 1 - y) * rowSize;
+    const row = offset + (height - 1 - y) * width * 4;
     for (let x = 0; x < width; x++) {
       const source = (y * width + x) * 4;
-      file[row + x * 3] = data[source + 2];
-      file[row + x * 3 + 1] = data[source + 1];
-      file[row + x * 3 + 2] = data[source];
+      file[row + x * 4] = data[source + 2];
+      file[row + x * 4 + 1] = data[source + 1];
+      file[row + x * 4 + 2] = data[source];
+      file[row + x * 4 + 3] = data[source + 3];
     }
   }
   return file;
+}
+
+/** The corner radius of every badge image, in pixels. */
+const CORNER_RADIUS = 4;
+
+/**
+ * Rounds the image's corners: each pixel keeps the share of it that lies inside the rounded
+ * square, measured on a grid of 4×4 points, as its opacity.
+ */
+function roundCorners(image, radius = CORNER_RADIUS) {
+  const { width, height } = image;
+  const inside = (px, py) => {
+    const cx = Math.min(Math.max(px, radius), width - radius);
+    const cy = Math.min(Math.max(py, radius), height - radius);
+    return (px - cx) ** 2 + (py - cy) ** 2 <= radius ** 2;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let covered = 0;
+      for (let sy = 0; sy < 4; sy++) {
+        for (let sx = 0; sx < 4; sx++) {
+          covered += inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4) ? 1 : 0;
+        }
+      }
+      const alpha = (y * width + x) * 4 + 3;
+      image.data[alpha] = Math.round((image.data[alpha] * covered) / 16);
+    }
+  }
+  return image;
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -173,7 +214,7 @@ function rankImage(grade) {
     drawGlyph(image, digit, 1, 4, ink, true); // digit at 1..6
     drawGlyph(image, mark, 9, 5, ink, false); // mark at 9..14
   }
-  return image;
+  return roundCorners(image);
 }
 
 function mix(a, b, t) {
@@ -208,7 +249,7 @@ function hutImage() {
   HUT.forEach((row, y) =>
     [...row].forEach((cell, x) => cell === '#' && setPixel(image, x, y, ink)),
   );
-  return image;
+  return roundCorners(image);
 }
 
 // ---------------------------------------------------------------------------------------------

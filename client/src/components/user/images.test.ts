@@ -67,19 +67,43 @@ describe('image files', () => {
       height: file.readInt32LE(22),
       bits: file.readUInt16LE(28),
       pixels: file.subarray(file.readUInt32LE(10)).toString('hex'),
+      /** Opacity of the pixel at (x, y) from the top left, of a 32-bit file. */
+      alpha: (x: number, y: number) =>
+        file[file.readUInt32LE(10) + ((15 - y) * 16 + x) * 4 + 3] as number,
     };
+  }
+
+  /** The images are drawn with rounded corners of their own: the page does not clip them. */
+  function expectRoundedCorners(image: ReturnType<typeof bmp>): void {
+    const corners = [
+      image.alpha(0, 0),
+      image.alpha(15, 0),
+      image.alpha(0, 15),
+      image.alpha(15, 15),
+    ];
+    expect(corners).toEqual([0, 0, 0, 0]);
+    // Part of the corner's curve, and the edges' middles and the centre whole.
+    expect(image.alpha(1, 1)).toBeGreaterThan(0);
+    expect(image.alpha(1, 1)).toBeLessThan(255);
+    expect([image.alpha(8, 0), image.alpha(0, 8), image.alpha(8, 8), image.alpha(15, 8)]).toEqual([
+      255, 255, 255, 255,
+    ]);
   }
 
   it('has a 16×16 rank image for every grade, each one different', () => {
     const images = RANK_GRADES.map((grade) => bmp(rankImage(grade)));
     for (const image of images) {
-      expect(image).toMatchObject({ magic: 'BM', width: 16, height: 16, bits: 24 });
+      expect(image).toMatchObject({ magic: 'BM', width: 16, height: 16, bits: 32 });
+      expectRoundedCorners(image);
     }
     expect(new Set(images.map((image) => image.pixels)).size).toBe(RANK_GRADES.length);
   });
 
-  it('has a 16×16 empty-seat image', () =>
-    expect(bmp(EMPTY_SEAT_IMAGE)).toMatchObject({ magic: 'BM', width: 16, height: 16 }));
+  it('has a 16×16 empty-seat image', () => {
+    const image = bmp(EMPTY_SEAT_IMAGE);
+    expect(image).toMatchObject({ magic: 'BM', width: 16, height: 16, bits: 32 });
+    expectRoundedCorners(image);
+  });
 
   const pipe = new UserStatusPipe();
   const vectors: Array<[address: string, size: number]> = [
