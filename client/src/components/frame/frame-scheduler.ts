@@ -16,6 +16,11 @@ export interface FrameRequests<T> {
   request(value: T): void;
   /** Whether the next frame does the work. */
   readonly pending: boolean;
+  /**
+   * Calls `join` as each frame starts, before the views due in it are taken, for as long as the
+   * view lives: a view may ask there to draw in this frame rather than in one of its own.
+   */
+  atFrameStart(join: () => void): void;
 }
 
 /**
@@ -30,6 +35,7 @@ interface Registered<T> {
   value: T | undefined;
   pending: boolean;
   destroyed: boolean;
+  joins: (() => void)[];
 }
 
 /**
@@ -48,10 +54,19 @@ export class FrameScheduler {
   /** The views due in the next frame, in the order they first asked. */
   private _due: Registered<unknown>[] = [];
   private _frame: number | undefined;
+  /** Every view registered and alive, for `atFrameStart`. */
+  private readonly _registered = new Set<Registered<unknown>>();
 
   /** Registers a view's work; it ends with `destroyRef` (a request due then is dropped). */
   register<T>(work: FrameWork<T>, destroyRef: DestroyRef): FrameRequests<T> {
-    const entry: Registered<T> = { work, value: undefined, pending: false, destroyed: false };
+    const entry: Registered<T> = {
+      work,
+      value: undefined,
+      pending: false,
+      destroyed: false,
+      joins: [],
+    };
+    this._registered.add(entry as Registered<unknown>);
     destroyRef.onDestroy(() => this.drop(entry as Registered<unknown>));
     return {
       request: (value: T): void => {
@@ -68,11 +83,15 @@ export class FrameScheduler {
       get pending(): boolean {
         return entry.pending;
       },
+      atFrameStart: (join: () => void): void => {
+        entry.joins.push(join);
+      },
     };
   }
 
   private drop(entry: Registered<unknown>): void {
     entry.destroyed = true;
+    this._registered.delete(entry);
     if (!entry.pending) {
       return;
     }
@@ -86,6 +105,17 @@ export class FrameScheduler {
   }
 
   private run(): void {
+    // While `_frame` is still set, a request made here joins this frame instead of asking for
+    // another.
+    for (const entry of this._registered) {
+      for (const join of entry.joins) {
+        try {
+          join();
+        } catch (error: unknown) {
+          this.errors.handleError(error);
+        }
+      }
+    }
     this._frame = undefined;
     const due = this._due;
     this._due = [];

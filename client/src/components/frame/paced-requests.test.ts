@@ -12,7 +12,7 @@ describe('pacedRequests', () => {
     TestBed.resetTestingModule();
   });
 
-  it('draws a lone change in the next frame, faster ones together once the interval has passed, and a frame the view asks for at once', () => {
+  function fakeClock(): void {
     vi.useFakeTimers({
       toFake: [
         'setTimeout',
@@ -23,6 +23,42 @@ describe('pacedRequests', () => {
       ],
     });
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  }
+
+  it('draws changes that waited half the interval in a frame another view brings, not sooner', () => {
+    fakeClock();
+    const destroyRef = TestBed.inject(DestroyRef);
+    const scheduler = TestBed.inject(FrameScheduler);
+    /** The page clock at each draw of the paced view. */
+    const draws: number[] = [];
+    const frames = scheduler.register<void>(
+      { draw: () => (draws.push(performance.now()), paced.drew()) },
+      destroyRef,
+    );
+    const paced = pacedRequests(frames, 100, destroyRef);
+    const other = scheduler.register<void>({ draw: () => undefined }, destroyRef);
+    // Frames come every 16 ms of the page clock.
+    paced.changed();
+    vi.advanceTimersByTime(16);
+    expect(draws).toEqual([16]);
+    // A change soon after waits; another view's frame (at 32) leaves it waiting.
+    paced.changed();
+    vi.advanceTimersByTime(4);
+    other.request();
+    vi.advanceTimersByTime(16);
+    expect(draws).toEqual([16]);
+    // Another view's frame (at 80) once it has waited half the interval: drawn there.
+    vi.advanceTimersByTime(70 - 36);
+    other.request();
+    vi.advanceTimersByTime(16);
+    expect(draws).toEqual([16, 80]);
+    // And nothing more when its own wait would have ended.
+    vi.advanceTimersByTime(200);
+    expect(draws).toEqual([16, 80]);
+  });
+
+  it('draws a lone change in the next frame, faster ones together once the interval has passed, and a frame the view asks for at once', () => {
+    fakeClock();
     const destroyRef = TestBed.inject(DestroyRef);
     /** The value of the data at each draw. */
     const draws: number[] = [];

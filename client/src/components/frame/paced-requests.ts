@@ -14,8 +14,10 @@ export interface PacedRequests {
  * the next frame; changes that keep coming are drawn together, `intervalMs` after the last draw,
  * and every view of the pace draws them in the same frame. Each frame costs a layout, a paint
  * and a compositing update of the page, so views that kept time each on its own would share
- * none of it. Frames a view asks for itself (a scroll) are drawn at once, and count as draws
- * when they draw changes.
+ * none of it. For the same reason changes that have waited half the interval are drawn in a
+ * frame that another view brings (a join or a quit is both a chat line and a change of the
+ * lists, on two paces). Frames a view asks for itself (a scroll) are drawn at once, and count as
+ * draws when they draw changes.
  */
 export class Pace {
   private readonly _views = new Set<FrameRequests<void>>();
@@ -27,6 +29,7 @@ export class Pace {
   /** Paces the frames of a view, until `destroyRef` ends it. */
   join(frames: FrameRequests<void>, destroyRef: DestroyRef): PacedRequests {
     this._views.add(frames);
+    frames.atFrameStart(() => this.joinFrame());
     destroyRef.onDestroy(() => {
       this._views.delete(frames);
       if (this._views.size === 0) {
@@ -55,6 +58,15 @@ export class Pace {
       this._wait = undefined;
       this.request();
     }, early);
+  }
+
+  /** A frame starts: changes that have waited half the interval are drawn in it. */
+  private joinFrame(): void {
+    if (this._wait !== undefined && performance.now() - this._drawn >= this.intervalMs / 2) {
+      clearTimeout(this._wait);
+      this._wait = undefined;
+      this.request();
+    }
   }
 
   private allPending(): boolean {
