@@ -4,6 +4,7 @@ import {
   badge,
   enterLobby,
   expect,
+  isNarrow,
   rosterMember,
   showTab,
   test,
@@ -168,6 +169,128 @@ test.describe('joins and quits', () => {
       await badge(plainLine(page, 'join', three), three).click();
     }
     await expect(page.getByRole('dialog', { name: `${three}'s card` })).toBeVisible();
+  });
+
+  test('folded, a long log is drawn only near the reader: scrolled through, every line and run is drawn where it is', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    // The log is drawn alike in both layouts. The lines come privately to this test's member:
+    // in the shared channel, hundreds of lines would push every other test's lines out of its
+    // page.
+    test.skip(!isNarrow(page), 'the phone layout only');
+    test.setTimeout(120_000);
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    await chooseJoinsAndQuits(page, 'Fold runs into one line');
+    const me = appNick(account);
+    // Many talkers, since each sends at a person's pace; they come a few at a time, as the IRC
+    // server takes newcomers: runs of joins at the top of the log.
+    const talkers: TestPlayer[] = [];
+    for (let k = 0; k < 20; k += 5) {
+      const labels = [0, 1, 2, 3, 4].map((j) => `long talker ${k + j}`);
+      talkers.push(...(await joinMembers(players, members(testInfo, labels))));
+    }
+    const tag = talkers[0]?.name ?? '';
+    const label = (n: number): string => `${tag} long #${n}:`;
+    const pvt = (n: number): Locator =>
+      log(page)
+        .locator('.line.pvt')
+        .filter({ hasText: label(n) });
+
+    // Rounds of lines, and between two rounds a run of members of the test's own who come in
+    // and go out together.
+    const rounds = 5;
+    const perRound = 100;
+    const sent = rounds * perRound;
+    for (let round = 0; round < rounds; round++) {
+      const first = round * perRound + 1;
+      for (let n = first; n < first + perRound; n++) {
+        talkers[n % talkers.length]?.say(`${label(n)} goes on a while`, me);
+      }
+      // The last line of each talker this round: the round is in the log by then.
+      for (let n = first + perRound - talkers.length; n < first + perRound; n++) {
+        await expect(pvt(n)).toHaveCount(1, { timeout: 20_000 });
+      }
+      if (round < rounds - 1) {
+        const passing = members(
+          testInfo,
+          ['a', 'b', 'c'].map((x) => `passer ${round} ${x}`),
+        );
+        const passers = await joinMembers(players, passing);
+        await Promise.all(passers.map((passer) => passer.bot.quit('bye')));
+      }
+    }
+    await privateLine(page, talkers[0] as TestPlayer, me, `${tag} after the rounds`);
+
+    // At the bottom, the lines far above have left the page: it holds far fewer lines than came.
+    await expect(pvt(1)).toHaveCount(0);
+    expect(await log(page).locator('.line').count()).toBeLessThan(sent / 2);
+
+    // Scrolled through from the top, screen by screen: each screen is drawn when the reader gets
+    // there (no empty space where lines stand), every line of the test's own is read in its
+    // turn, and every folded run says what it holds.
+    const area = page.locator('chat .scroll-area');
+    const read = new Set<number>();
+    const runs = new Map<number, string>();
+    await area.evaluate((el) => (el.scrollTop = 0));
+    for (let screen = 0; ; screen++) {
+      await expect
+        .poll(
+          () =>
+            area.evaluate((el) => {
+              const seen = el.getBoundingClientRect();
+              return [...el.querySelectorAll('message-list > .gap')].some((gap) => {
+                const box = gap.getBoundingClientRect();
+                return box.height > 0 && box.bottom > seen.top && box.top < seen.bottom;
+              });
+            }),
+          { message: `empty space in screen ${screen}` },
+        )
+        .toBe(false);
+      const shown = await area.evaluate((el) => {
+        const seen = el.getBoundingClientRect();
+        const inSight = (element: Element): boolean => {
+          const box = element.getBoundingClientRect();
+          return box.bottom > seen.top && box.top < seen.bottom;
+        };
+        const lines = [...el.querySelectorAll('message-list .line.pvt .text')]
+          .filter(inSight)
+          .map((text) => text.textContent ?? '');
+        const folds = [...el.querySelectorAll('message-list folded-run')]
+          .filter(inSight)
+          .map((fold) => ({
+            at: Math.round(fold.getBoundingClientRect().top - seen.top + el.scrollTop),
+            summary: (fold.querySelector('button.summary')?.textContent ?? '')
+              .replace(/\s+/g, ' ')
+              .trim(),
+          }));
+        const atBottom = el.scrollHeight - el.clientHeight - el.scrollTop < 1;
+        el.scrollTop += Math.floor(el.clientHeight * 0.8);
+        return { lines, folds, atBottom };
+      });
+      const start = `${tag} long #`;
+      for (const text of shown.lines.filter((line) => line.startsWith(start))) {
+        read.add(parseInt(text.slice(start.length), 10));
+      }
+      for (const fold of shown.folds) {
+        runs.set(fold.at, fold.summary);
+      }
+      if (shown.atBottom) {
+        break;
+      }
+    }
+    const unread = Array.from({ length: sent }, (_, i) => i + 1).filter((n) => !read.has(n));
+    expect(unread, 'lines never seen on the way down').toEqual([]);
+    expect(read.has(1)).toBe(true);
+    for (const summary of runs.values()) {
+      const counts = /^(\d+) in, (\d+) out$/.exec(summary);
+      expect(counts, `a run's summary: "${summary}"`).not.toBeNull();
+      expect(Number(counts?.[1]) + Number(counts?.[2])).toBeGreaterThanOrEqual(2);
+    }
+    // The talkers' joins at the top and a run of passers between each two rounds, at least.
+    expect(runs.size).toBeGreaterThanOrEqual(rounds);
   });
 
   test('hidden: none drawn, at once and for what comes, and the choice kept across a reload', async ({
