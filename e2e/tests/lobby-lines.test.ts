@@ -223,6 +223,54 @@ test.describe('chat lines', () => {
   }
 });
 
+/**
+ * A time zone where it is now about 5 in the afternoon: in en-US every line of a short test then
+ * reads "h:mm PM", one width of the time column (from 10 o'clock on, a digit wider).
+ */
+function afternoonZone(): string {
+  const offset = ((17 - new Date().getUTCHours() + 36) % 24) - 12;
+  // The Etc zones count the other way: Etc/GMT-5 is five hours ahead of UTC.
+  return offset === 0 ? 'UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+test.describe('the welcome text', () => {
+  test.use({ locale: 'en-US', timezoneId: afternoonZone() });
+
+  test("starts where the lines' texts start, right of their times", async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    const guest = rosterMember(testInfo, 'welcome guest');
+    const player = await players.join(guest.name, guest.details);
+    const text = `${guest.name} below the welcome text`;
+    player.say(text, appNick(account));
+    const line = lineFrom(page, 'pvt', player, text);
+    await expect(line).toHaveCount(1);
+    await expect(timeOf(line)).toHaveText(/^\d:\d\d\sPM$/);
+    const welcome = page.locator('message-list .welcome');
+    await expect(welcome).toContainText(account.username);
+
+    // The left of the welcome's first line of text, and of the line's text beside its time.
+    const welcomeLeft = await welcome.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getClientRects()[0]?.left ?? NaN;
+    });
+    const lineLeft = await line.evaluate((element) => element.getBoundingClientRect().left);
+    const timeRight = await timeOf(line).evaluate(
+      (element) => element.getBoundingClientRect().right,
+    );
+    expect(lineLeft).toBeGreaterThan(timeRight);
+    expect(
+      Math.abs(welcomeLeft - lineLeft),
+      `welcome at ${welcomeLeft}, line at ${lineLeft}`,
+    ).toBeLessThanOrEqual(1.5);
+  });
+});
+
 interface PageClock {
   now: number;
   year: number;
