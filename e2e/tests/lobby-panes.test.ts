@@ -185,6 +185,47 @@ test.describe('the wide layout', () => {
   }
 });
 
+test.describe('the user list', () => {
+  test.skip(({ isMobile }) => isMobile, 'the wide layout, where the list is a pane of its own');
+
+  test('scrolled to its end, its last row stands clear of the bottom edge', async ({
+    page,
+    account,
+    players,
+  }, testInfo) => {
+    await enterLobby(page, account);
+    // Members of the test's own, so that the list scrolls however few others are in; they come
+    // a few at a time, as the IRC server takes newcomers.
+    const crowd = Array.from({ length: 10 }, (_, i) => rosterMember(testInfo, `crowd ${i}`));
+    for (let k = 0; k < crowd.length; k += 5) {
+      await Promise.all(crowd.slice(k, k + 5).map((m) => players.join(m.name, m.details)));
+    }
+    const list = page.locator('user-list');
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight))
+      .toBeGreaterThan(100);
+
+    // At the end, once the rows there are drawn (the last group with no space left below its
+    // rows): the room between the last row and the bottom of what the list shows.
+    const roomBelow = (): Promise<number | string> =>
+      list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        const last = el.lastElementChild;
+        if (!(last instanceof HTMLUListElement) || getComputedStyle(last).paddingBottom !== '0px') {
+          return 'the rows at the end are not drawn';
+        }
+        const row = last.lastElementChild;
+        if (!row) {
+          return 'no row';
+        }
+        const area = el.getBoundingClientRect();
+        const shownBottom = Math.min(area.top + el.clientTop + el.clientHeight, innerHeight);
+        return shownBottom - row.getBoundingClientRect().bottom;
+      });
+    await expect.poll(roomBelow).toBeGreaterThanOrEqual(15.5);
+  });
+});
+
 test.describe('the tabs', () => {
   test.skip(({ isMobile }) => !isMobile, 'the wide layout is tested above');
 
