@@ -20,6 +20,11 @@ function newLinesButton(page: Page): Locator {
   return page.locator('chat').getByRole('button', { name: /^New lines/ });
 }
 
+/** The chat's entry, where the member writes. */
+function entry(page: Page): Locator {
+  return page.locator('chat message-form input');
+}
+
 /** The count the button shows. */
 async function countShown(button: Locator): Promise<number> {
   const name = (await button.textContent()) ?? '';
@@ -75,11 +80,14 @@ test.describe('the new lines button', () => {
     expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(50);
     await expect(privateLines(page, newest)).not.toBeInViewport();
 
-    // Pressing it brings the newest line into sight and removes it.
-    await button.click();
+    // Pressed from the keyboard, it brings the newest line into sight and removes it, and the
+    // focus goes to the entry below that line rather than back to the page.
+    await button.focus();
+    await page.keyboard.press('Enter');
     await expectFollowedPast(privateLines(page, newest));
     await expect.poll(distance).toBeLessThan(1);
     await expect(button).toHaveCount(0);
+    await expect(entry(page)).toBeFocused();
 
     // Scrolled up again, a line brings it back; scrolling to the bottom removes it.
     await scrollTo(0);
@@ -89,5 +97,15 @@ test.describe('the new lines button', () => {
     await scrollTo('bottom');
     await expect(button).toHaveCount(0);
     await expectFollowedPast(privateLines(page, `${tag} once more while up`));
+
+    // Clicked, with the focus elsewhere, it leaves the focus in the entry too.
+    await scrollTo(0);
+    talker.say(`${tag} last while up`, me);
+    await expect(button).toBeVisible();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await button.click();
+    await expectFollowedPast(privateLines(page, `${tag} last while up`));
+    await expect(button).toHaveCount(0);
+    await expect(entry(page)).toBeFocused();
   });
 });

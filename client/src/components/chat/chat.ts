@@ -39,6 +39,7 @@ export class ChatComponent {
   private readonly store = inject(MessageProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly area = viewChild.required<ElementRef<HTMLElement>>('scrollArea');
+  private readonly form = viewChild.required(MessageFormComponent);
   private readonly destroyRef = inject(DestroyRef);
   private readonly frames = inject(FrameScheduler).register<void>(
     {
@@ -104,10 +105,14 @@ export class ChatComponent {
     }
   }
 
-  /** Brings the newest line into sight; the button goes with the scroll. */
+  /**
+   * Brings the newest line into sight; the button goes with the scroll. The focus goes to the
+   * entry below that line, where the reader answers, not to the page as the button leaves it.
+   */
   protected showNewest(): void {
     const area = this.area().nativeElement;
     area.scrollTop = area.scrollHeight;
+    this.form().focus();
     this._newLines = 0;
     this.newLines.set(0);
   }

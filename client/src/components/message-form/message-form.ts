@@ -284,7 +284,8 @@ export class MessageFormComponent implements OnInit {
     return ConfigProvider.mobileUsernamePrefix + (this.socket.serverDetails?.username ?? '');
   }
 
-  private focus(): void {
+  /** Puts the focus in the input. */
+  focus(): void {
     // Without scrolling: on a phone the chat's slide may still be sliding in, and the browser
     // would scroll the slider to the field, leaving it stuck between two tabs.
     this.textInput().nativeElement.focus({ preventScroll: true });
