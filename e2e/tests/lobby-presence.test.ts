@@ -95,6 +95,21 @@ test.describe('who is where in the lobby', () => {
       'assets/images/game-statuses/circle.svg',
     );
     await expect(streamerBadge.getByRole('img', { name: 'streaming' })).toHaveCount(1);
+    // The circle lies over the icon, the streaming mark over its top left corner, 2 px beyond.
+    const [icon, circle, mark] = await Promise.all(
+      [
+        streamerBadge.getByRole('img', { name: 'in game, state 3' }),
+        streamerBadge.locator('img.circle'),
+        streamerBadge.getByRole('img', { name: 'streaming' }),
+      ].map((image) => image.boundingBox()),
+    );
+    expect(circle).toEqual(icon);
+    expect(mark).toEqual({
+      x: (icon?.x ?? NaN) - 2,
+      y: (icon?.y ?? NaN) - 2,
+      width: 8,
+      height: 8,
+    });
     const unrankedBadge = badge(idleRows, pUnranked.name);
     await expect(unrankedBadge.getByRole('img', { name: 'in game, state 3' })).toHaveCount(1);
     await expect(unrankedBadge.getByRole('img', { name: 'streaming' })).toHaveCount(0);
@@ -195,10 +210,12 @@ test.describe('who is where in the lobby', () => {
     await expect.poll(() => namesIn(seats)).toEqual(['empty', steady.name, 'empty', mover.name]);
     await expect(badge(block, steady.name)).toHaveCount(1);
     await settle();
-    // The store's own request, then one per badge: the join line, the idle row (until the state
-    // code came), the seat and the game row.
+    // The store's own request and the badges' (the join line, the idle row until the state code
+    // came, the seat and the game row); those asked while one is open share it. None is open
+    // now, so a badge set up anew for this player would ask again.
     const before = steadyRequests();
-    expect(before).toBe(5);
+    expect(before).toBeGreaterThanOrEqual(1);
+    expect(before).toBeLessThanOrEqual(5);
 
     // Every state code publishes the whole user list: the other player moves round the hut.
     for (const [position, status] of [
