@@ -121,12 +121,15 @@ export async function runChurn(
     const splitting = lobby.random
       .shuffled([...present])
       .slice(0, Math.min(options.splitMembers, Math.floor(lobby.members.length / 2)));
+    // Profiled on its own: its long tasks are another story than the steady churn's.
+    await profiler?.start(bench);
     const split = await massChange(
       bench,
       session,
       splitting.map((member) => quitRecord(member, true)),
       count - splitting.length,
     );
+    await profiler?.stop(bench, `netsplit-${splitting.length}`);
     const rejoin = await massChange(
       bench,
       session,

@@ -36,7 +36,10 @@ export interface UserChange {
   readonly user: User;
 }
 
-/** Users who left that the store remembers (see `lastKnown`), the latest ones. */
+/**
+ * Users who left that the store remembers (see `lastKnown`), the latest ones: at least this
+ * many, and as many as the list holds, so that the half of a lobby a netsplit takes is kept.
+ */
 const DEPARTED_KEPT = 1000;
 
 /** The change log keeps at least this many changes, and more in larger lobbies (see `logChange`). */
@@ -66,6 +69,11 @@ export class UserProvider {
    * every new badge looks a user up, in lobbies of thousands.
    */
   private _firstByRawNick: Map<string, User> | undefined;
+  /**
+   * With `_firstByRawNick`: the raw nicks that more than one record has held since it was made,
+   * the only ones whose removal must look for another record (a netsplit removes thousands).
+   */
+  private _repeated = new Set<string>();
   /** The changes from mark `_changesStart` on; older ones are dropped (see `logChange`). */
   private _changes: UserChange[] = [];
   private _changesStart = 0;
@@ -83,8 +91,14 @@ export class UserProvider {
     let firstByRawNick = this._firstByRawNick;
     if (!firstByRawNick) {
       firstByRawNick = new Map();
+      this._repeated = new Set();
       for (const user of this._users) {
-        if (user.rawNick !== null && !firstByRawNick.has(user.rawNick)) {
+        if (user.rawNick === null) {
+          continue;
+        }
+        if (firstByRawNick.has(user.rawNick)) {
+          this._repeated.add(user.rawNick);
+        } else {
           firstByRawNick.set(user.rawNick, user);
         }
       }
@@ -114,7 +128,9 @@ export class UserProvider {
     this._snapshot = undefined;
     // Appended last, it is the first of its raw nick only when there was none: a names reply adds
     // hundreds of users one after the other.
-    if (user.rawNick !== null && !this._firstByRawNick?.has(user.rawNick)) {
+    if (user.rawNick !== null && this._firstByRawNick?.has(user.rawNick)) {
+      this._repeated.add(user.rawNick);
+    } else if (user.rawNick !== null) {
       this._firstByRawNick?.set(user.rawNick, user);
     }
     this.logChange('added', user);
@@ -254,7 +270,7 @@ export class UserProvider {
     }
     this._departed.delete(departed.rawNick);
     this._departed.set(departed.rawNick, departed);
-    if (this._departed.size > DEPARTED_KEPT) {
+    if (this._departed.size > Math.max(DEPARTED_KEPT, this._users.length)) {
       this._departed.delete(this._departed.keys().next().value as string);
     }
   }
@@ -265,7 +281,9 @@ export class UserProvider {
     if (!firstByRawNick || rawNick === null || firstByRawNick.get(rawNick) !== user) {
       return;
     }
-    const next = this._users.find((other) => other.rawNick === rawNick);
+    const next = this._repeated.has(rawNick)
+      ? this._users.find((other) => other.rawNick === rawNick)
+      : undefined;
     if (next) {
       firstByRawNick.set(rawNick, next);
     } else {
