@@ -171,13 +171,15 @@ export class MessageListComponent {
       this._near = this.nearBlocks(area);
     }
     this._drawnFrom = this._log.chunks.length - ALWAYS_DRAWN;
+    const newestAnew = this.firstNewBlock() <= this._drawnFrom;
     this.noteBurst();
     // Every line of the log gets its elements once, even those of a burst that filled blocks
     // between two frames: a block leaves the page measured, never as a guess. The newest of
-    // them first, the ones a reader scrolling up comes to first.
-    this._measuring = new Set(
-      [...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME),
-    );
+    // them first, the ones a reader scrolling up comes to first; none in a frame that draws the
+    // newest blocks anew, which is already a frame of two whole blocks.
+    this._measuring = newestAnew
+      ? new Set()
+      : new Set([...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME));
     // A block drawn in place of its guessed height may move the lines below it: a reader at the
     // bottom is kept there.
     this._follow =
