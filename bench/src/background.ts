@@ -21,34 +21,48 @@ export function probeMs(bench: BenchPage): Promise<number> {
   return bench.page.evaluate(() => window.__bench.ownMs);
 }
 
-/** How long the page must have had no details request open and no event before idling counts. */
+/**
+ * How long the page must have had no details request open, no event and no element added or
+ * removed before idling counts.
+ */
 const QUIET_MS = 1000;
 const QUIET_TIMEOUT_MS = 60_000;
 
-/** Waits until no details request has been open and no socket event has come for `quietMs`. */
+/**
+ * Waits until no details request has been open, no socket event has come and no element of the
+ * page has been added or removed for `quietMs`: the app may still be drawing what came last (a
+ * burst of lines is measured a block a frame) well after its events.
+ */
 export async function waitQuiet(
   bench: BenchPage,
   quietMs = QUIET_MS,
   timeoutMs = QUIET_TIMEOUT_MS,
 ): Promise<void> {
-  await bench.page.waitForFunction(
-    (quiet) => {
-      const { details, lastEvent } = window.__bench;
-      const time = performance.now();
-      return (
-        details.started === details.ended &&
-        time - details.lastEnd > quiet &&
-        time - lastEvent > quiet
-      );
-    },
-    quietMs,
-    { timeout: timeoutMs, polling: 100 },
-  );
+  await bench.page.evaluate(() => window.__bench.watchDom(true));
+  try {
+    await bench.page.waitForFunction(
+      (quiet) => {
+        const { details, lastEvent, lastDomChange } = window.__bench;
+        const time = performance.now();
+        return (
+          details.started === details.ended &&
+          time - details.lastEnd > quiet &&
+          time - lastEvent > quiet &&
+          time - lastDomChange > quiet
+        );
+      },
+      quietMs,
+      { timeout: timeoutMs, polling: 100 },
+    );
+  } finally {
+    await bench.page.evaluate(() => window.__bench.watchDom(false));
+  }
 }
 
 /**
  * The idle page for `ms`, after what came before has settled: no details request open (the
- * replies to the badges of a long log, say) and no socket event for a second. With `frames`, the
+ * replies to the badges of a long log, say), no socket event and no element added or removed for
+ * a second. With `frames`, the
  * frame recorder runs meanwhile, as it does in a window that records frames.
  */
 export async function measureBackground(

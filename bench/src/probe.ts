@@ -55,6 +55,13 @@ export interface Probe {
   /** Starts or stops counting badges put on the page (the join only: it costs every line). */
   countBadges(on: boolean): void;
   longTasks: LongTask[];
+  /**
+   * When the page's elements last changed (an element added or removed anywhere), while
+   * `watchDom` is on; the time it was turned on until then.
+   */
+  lastDomChange: number;
+  /** Starts or stops noting `lastDomChange` (only while waiting for a quiet page: it costs every change). */
+  watchDom(on: boolean): void;
   /** Time spent in the probe's own callbacks so far (frame loops, observers, checks), ms. */
   ownMs: number;
   startFrames(): void;
@@ -113,6 +120,8 @@ export function installProbe(): void {
     badgesSetUp: 0,
     countBadges,
     longTasks: [],
+    lastDomChange: 0,
+    watchDom,
     ownMs: 0,
     startFrames,
     stopFrames,
@@ -182,6 +191,22 @@ export function installProbe(): void {
       // What happened since the last report counts too.
       countAdded(badgeObserver.takeRecords());
       badgeObserver.disconnect();
+    }
+  }
+
+  // Elements added or removed: a page still drawing (the chat measuring the blocks of a burst a
+  // frame at a time, after its socket events and details requests are over) is not idle yet.
+  const domObserver = new MutationObserver(
+    own(() => {
+      probe.lastDomChange = now();
+    }),
+  );
+  function watchDom(on: boolean): void {
+    if (on) {
+      probe.lastDomChange = now();
+      domObserver.observe(document, { childList: true, subtree: true });
+    } else {
+      domObserver.disconnect();
     }
   }
 
