@@ -1,16 +1,24 @@
 // The rank image a chat line's badge starts with: the store's grade when it has one, also for a
-// member who has just left (a quit line is drawn after its member is gone), else the site's.
+// member who has just left (a quit line is drawn after its member is gone), else the site's. A
+// member the site already answered for without a grade is not asked for again; one whose
+// request got no reply is.
 import { provideZonelessChangeDetection, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { provideIonic } from '../../app/ionic';
 import { ApiProvider } from '../../providers/api/api';
 import { UserProvider } from '../../providers/user/user';
 import { User } from '../../providers/user/user.model';
-import { configureProviders, startSite, trackRequests, type TestSite } from '../../testing/servers';
+import {
+  closedPortUrl,
+  configureProviders,
+  startSite,
+  trackRequests,
+  type TestSite,
+} from '../../testing/servers';
 import { UserComponent } from './user';
 
 function withMarkup(component: Type<unknown>): void {
@@ -25,57 +33,74 @@ describe('a chat line badge', () => {
   let detailsHandled: () => Promise<void>;
 
   beforeAll(async () => {
-    // Only cat has details on the site: the store's grades of ann and bob stay as set.
+    // Only cat has details on the site: the store's grades of ann and bob stay as set. The site
+    // knows nothing of dan (null) and has no account for eve (404).
     site = await startSite((request, response) => {
       const nick = new URL(request.url, site.url).searchParams.get('username');
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(nick === 'cat' ? '{"grade":"2-"}' : 'null');
+      response.writeHead(nick === 'eve' ? 404 : 200, { 'Content-Type': 'application/json' });
+      response.end(nick === 'cat' ? '{"grade":"2-"}' : nick === 'eve' ? '{}' : 'null');
     });
   });
   afterAll(() => site.close());
   afterEach(async () => {
     await detailsHandled();
     TestBed.resetTestingModule();
-    site.requests.length = 0;
   });
 
-  /** The store with ann (grade 4+) present, bob (grade 6) gone, and the badge of `rawNick`. */
-  async function badgeFor(rawNick: string): Promise<HTMLImageElement> {
-    configureProviders(site.url, site.url);
+  /**
+   * The store with ann (grade 4+), dan and eve (no grade) present, bob (grade 6) gone, and the
+   * badge of `rawNick`; with the nicks the badge asked the site for.
+   */
+  async function badgeFor(
+    rawNick: string,
+    siteUrl: string,
+  ): Promise<{ rank: HTMLImageElement; asked: string[] }> {
+    configureProviders(siteUrl, siteUrl);
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), provideIonic(), ModalController],
     });
     withMarkup(UserComponent);
-    detailsHandled = trackRequests(TestBed.inject(ApiProvider));
+    const api = TestBed.inject(ApiProvider);
+    detailsHandled = trackRequests(api);
     const store = TestBed.inject(UserProvider);
     for (const [raw, grade] of [
       ['x121ann', '4+'],
       ['x121bob', '6'],
+      ['x121dan', undefined],
+      ['x121eve', undefined],
     ] as const) {
       const user = new User({ rawNick: raw, nick: raw.slice(4) });
       user.grade = grade;
       store.addUser(user, true);
     }
     await detailsHandled();
-    site.requests.length = 0;
+    vi.mocked(api.get).mockClear();
     store.removeUser('x121bob');
     const badge = TestBed.createComponent(UserComponent);
     badge.componentRef.setInput('rawNick', rawNick);
     badge.detectChanges();
     await detailsHandled();
     await badge.whenStable();
-    return (badge.nativeElement as HTMLElement).querySelector('img.rank') as HTMLImageElement;
+    return {
+      rank: (badge.nativeElement as HTMLElement).querySelector('img.rank') as HTMLImageElement,
+      asked: vi
+        .mocked(api.get)
+        .mock.calls.map(([endpoint]) => new URL(endpoint).searchParams.get('username') ?? ''),
+    };
   }
 
   it.each([
-    ['a member present', 'x121ann', 'ranks/4+.bmp', []],
-    ['a member who has just left', 'x121bob', 'ranks/6.bmp', []],
-    ['someone the store never had', 'x121cat', 'ranks/2-.bmp', ['cat']],
-  ])('of %s (%s) shows %s', async (_case, rawNick, image, asked) => {
-    const rank = await badgeFor(rawNick);
+    ['a member present', 'x121ann', 'up', 'ranks/4+.bmp', []],
+    ['a member who has just left', 'x121bob', 'up', 'ranks/6.bmp', []],
+    ['someone the store never had', 'x121cat', 'up', 'ranks/2-.bmp', ['cat']],
+    ['a member the site knows nothing of', 'x121dan', 'up', 'ranks/-1.bmp', []],
+    ['a member without an account', 'x121eve', 'up', 'ranks/-1.bmp', []],
+    // No reply came to the store's request: the badge asks again.
+    ['a member, with the site down', 'x121dan', 'down', 'ranks/-1.bmp', ['dan']],
+  ])('of %s (%s, site %s) shows %s', async (_case, rawNick, state, image, expected) => {
+    const siteUrl = state === 'up' ? site.url : await closedPortUrl();
+    const { rank, asked } = await badgeFor(rawNick, siteUrl);
     expect(rank.getAttribute('src')).toContain(image);
-    expect(site.requests.map((r) => new URL(r.url, site.url).searchParams.get('username'))).toEqual(
-      asked,
-    );
+    expect(asked).toEqual(expected);
   });
 });

@@ -111,7 +111,10 @@ export class UserComponent implements OnInit {
       return;
     }
     this.image.set({ src: NO_GRADE_IMAGE, alt: NO_GRADE_ALT });
-    // Each badge asks on its own; nothing is shared between badges.
+    // The store's record already holds the site's answer: no grade is all the site knows.
+    if (user && this.users.detailsAnswered(user)) {
+      return;
+    }
     this.users.getUserDetails({ nick }).then(
       (details) => {
         const grade = details ? gradeOf(details) : undefined;

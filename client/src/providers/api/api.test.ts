@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPortUrl, configureProviders, startSite, type TestSite } from '../../testing/servers';
 import { REQUEST_TIMEOUT_MS } from '../config/config';
-import { ApiProvider, type RequestData } from './api';
+import { ApiProvider, RequestError, type RequestData } from './api';
 
 const FORM = 'application/x-www-form-urlencoded';
 /** Headers that the HTTP stack adds by itself; anything else would be the app's own. */
@@ -123,17 +123,24 @@ describe('ApiProvider', () => {
   });
 
   const failures: Array<
-    [name: string, method: 'get' | 'post', path: string | null, message: string]
+    [
+      name: string,
+      method: 'get' | 'post',
+      path: string | null,
+      message: string,
+      /** The reply's status the error carries; none when the site's reply was no JSON. */
+      status?: number,
+    ]
   > = [
-    ['POST 401, even with an error_msg', 'post', '401', 'An error occurred'],
-    ['GET 401', 'get', '401', 'An error occurred'],
-    ['POST to a closed port', 'post', null, 'Server is not responding'],
-    ['GET to a closed port', 'get', null, 'Server is not responding'],
-    ['POST 500 with a JSON error_msg', 'post', '500-json', 'Wrong password'],
-    ['POST 500 with an empty error_msg', 'post', '500-empty-msg', 'An error occured'],
-    ['POST 404 with JSON but no error_msg', 'post', '404-json', 'An error occured'],
-    ['POST 500 with an HTML body', 'post', '500-html', 'An error occured'],
-    ['GET 500 with a JSON error_msg', 'get', '500-json', 'An error occured'],
+    ['POST 401, even with an error_msg', 'post', '401', 'An error occurred', 401],
+    ['GET 401', 'get', '401', 'An error occurred', 401],
+    ['POST to a closed port', 'post', null, 'Server is not responding', 0],
+    ['GET to a closed port', 'get', null, 'Server is not responding', 0],
+    ['POST 500 with a JSON error_msg', 'post', '500-json', 'Wrong password', 500],
+    ['POST 500 with an empty error_msg', 'post', '500-empty-msg', 'An error occured', 500],
+    ['POST 404 with JSON but no error_msg', 'post', '404-json', 'An error occured', 404],
+    ['POST 500 with an HTML body', 'post', '500-html', 'An error occured', 500],
+    ['GET 500 with a JSON error_msg', 'get', '500-json', 'An error occured', 500],
     [
       'GET 200 with a body that is not JSON',
       'get',
@@ -142,11 +149,19 @@ describe('ApiProvider', () => {
     ],
     ['GET 200 with an empty body', 'get', 'empty', 'The server sent a reply that is not JSON'],
   ];
-  for (const [name, method, path, message] of failures) {
+  for (const [name, method, path, message, status] of failures) {
     it(`fails a ${name} with "${message}"`, async () => {
       inject();
       const url = path === null ? (await closedPortUrl()) + 'login' : site.url + path;
-      await expect(api[method](url, { username: 'ann' })).rejects.toThrow(new Error(message));
+      const error: unknown = await api[method](url, { username: 'ann' }).then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(status === undefined ? Error : RequestError);
+      expect(error).toHaveProperty('message', message);
+      if (status !== undefined) {
+        expect(error).toHaveProperty('status', status);
+      }
     });
   }
 
@@ -159,7 +174,7 @@ describe('ApiProvider', () => {
       ['get', 'stalled-body'],
     ] as const) {
       await expect(api[method](site.url + path, { a: 1 }), path).rejects.toThrow(
-        new Error('Server is not responding'),
+        new RequestError('Server is not responding', 0),
       );
     }
   });

@@ -12,11 +12,21 @@ export interface ApiResponse {
 
 export type RequestData = Record<string, unknown>;
 
+/** A failed request: the text the screens show, and the reply's HTTP status (0: no reply came). */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
 /**
- * Requests to the community web site: form-encoded POSTs and JSON GETs. Every failure becomes an
- * Error whose message is one of the fixed texts below or the site's own `error_msg`.
+ * Requests to the community web site: form-encoded POSTs and JSON GETs. Every failure becomes a
+ * `RequestError` whose message is one of the fixed texts below or the site's own `error_msg`.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
@@ -63,21 +73,21 @@ export class ApiProvider {
   }
 
   /** Maps a failed request to the error the screens show. */
-  static handleError(error: unknown, method: 'GET' | 'POST'): Error {
+  static handleError(error: unknown, method: 'GET' | 'POST'): RequestError {
     const status = error instanceof HttpErrorResponse ? error.status : 0;
     if (status === 401) {
-      return new Error('An error occurred');
+      return new RequestError('An error occurred', status);
     }
     if (status === 0) {
-      return new Error('Server is not responding');
+      return new RequestError('Server is not responding', status);
     }
     if (method === 'POST' && error instanceof HttpErrorResponse) {
       const message = errorMessageOf(error.error);
       if (message) {
-        return new Error(message);
+        return new RequestError(message, status);
       }
     }
-    return new Error('An error occured');
+    return new RequestError('An error occured', status);
   }
 
   static _postDataObjectToPostBody(data: RequestData): string {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { RequestError } from '../api/api';
 import { SocketProvider } from '../socket/socket';
 import { DetailsQueue } from './details-queue';
 import { User, type UserState } from './user.model';
@@ -79,6 +80,8 @@ export class UserProvider {
   private _changesStart = 0;
   /** The records of users who left lately, by raw nick, the one who left last at the end. */
   private _departed = new Map<string, User>();
+  /** Records whose details request the site has answered, whatever it said (see `detailsAnswered`). */
+  private _answered = new WeakSet<User>();
 
   constructor() {
     inject(SocketProvider)
@@ -139,6 +142,7 @@ export class UserProvider {
     }
     this.getUserDetails(user).then(
       (details) => {
+        this._answered.add(user);
         if (details) {
           UserProvider.copyDetails(user, details);
           // Logged even once removed: the readers of the log know it is no longer listed.
@@ -146,8 +150,24 @@ export class UserProvider {
           this.notifySubscribers();
         }
       },
-      (error: unknown) => console.log('User details request failed', user.nick, error),
+      (error: unknown) => {
+        if (error instanceof RequestError && error.status !== 0) {
+          this._answered.add(user);
+        }
+        console.log('User details request failed', user.nick, error);
+      },
     );
+  }
+
+  /**
+   * True once the site answered the request this store made for the record's details when it
+   * was added: with details, with none (null), or with an error status such as 404 for a name
+   * without an account. The record then holds all the site knows of the user: a badge drawn later
+   * need not ask again, which for a lobby's unknown names would be a request per line and row.
+   * A request that got no reply (the site down) leaves it false.
+   */
+  detailsAnswered(user: User): boolean {
+    return this._answered.has(user);
   }
 
   updateUserState(rawNick: string, details: UserState): void {
