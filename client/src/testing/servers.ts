@@ -38,8 +38,9 @@ export function nextEvent(emitter: EventEmitter, event: string): Promise<unknown
 
 /**
  * Lets a test wait for the details requests of `api` to be handled. The spy calls the real
- * request; the store attaches its handler to the same promise before anyone can await it, so
- * once every promise has settled, every reply has been handled.
+ * request. The wait ends once every request sent has settled, the handlers chained on the
+ * replies have run (a timer's turn later), and no request was sent meanwhile: a reply lets a
+ * request queued behind the open ones go.
  */
 export function trackRequests(api: ApiProvider): () => Promise<void> {
   const requests: Promise<unknown>[] = [];
@@ -50,7 +51,12 @@ export function trackRequests(api: ApiProvider): () => Promise<void> {
     return reply;
   });
   return async () => {
-    await Promise.allSettled(requests);
+    let settled = -1;
+    while (settled !== requests.length) {
+      settled = requests.length;
+      await Promise.allSettled(requests);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   };
 }
 

@@ -34,11 +34,12 @@ describe('a chat line badge', () => {
 
   beforeAll(async () => {
     // Only cat has details on the site: the store's grades of ann and bob stay as set. The site
-    // knows nothing of dan (null) and has no account for eve (404).
+    // knows nothing of dan (null), has no account for eve (404) and fails on gus (500).
     site = await startSite((request, response) => {
       const nick = new URL(request.url, site.url).searchParams.get('username');
-      response.writeHead(nick === 'eve' ? 404 : 200, { 'Content-Type': 'application/json' });
-      response.end(nick === 'cat' ? '{"grade":"2-"}' : nick === 'eve' ? '{}' : 'null');
+      const status = nick === 'eve' ? 404 : nick === 'gus' ? 500 : 200;
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(nick === 'cat' ? '{"grade":"2-"}' : status === 200 ? 'null' : '{}');
     });
   });
   afterAll(() => site.close());
@@ -48,8 +49,8 @@ describe('a chat line badge', () => {
   });
 
   /**
-   * The store with ann (grade 4+), dan and eve (no grade) present, bob (grade 6) gone, and the
-   * badge of `rawNick`; with the nicks the badge asked the site for.
+   * The store with ann (grade 4+), dan, eve and gus (no grade) present, bob (grade 6) gone, and
+   * the badge of `rawNick`; with the nicks the badge asked the site for.
    */
   async function badgeFor(
     rawNick: string,
@@ -68,6 +69,7 @@ describe('a chat line badge', () => {
       ['x121bob', '6'],
       ['x121dan', undefined],
       ['x121eve', undefined],
+      ['x121gus', undefined],
     ] as const) {
       const user = new User({ rawNick: raw, nick: raw.slice(4) });
       user.grade = grade;
@@ -95,7 +97,8 @@ describe('a chat line badge', () => {
     ['someone the store never had', 'x121cat', 'up', 'ranks/2-.bmp', ['cat']],
     ['a member the site knows nothing of', 'x121dan', 'up', 'ranks/-1.bmp', []],
     ['a member without an account', 'x121eve', 'up', 'ranks/-1.bmp', []],
-    // No reply came to the store's request: the badge asks again.
+    // A fault of the moment answered the store's request: the badge asks again.
+    ['a member the site failed on', 'x121gus', 'up', 'ranks/-1.bmp', ['gus']],
     ['a member, with the site down', 'x121dan', 'down', 'ranks/-1.bmp', ['dan']],
   ])('of %s (%s, site %s) shows %s', async (_case, rawNick, state, image, expected) => {
     const siteUrl = state === 'up' ? site.url : await closedPortUrl();

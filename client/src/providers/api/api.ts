@@ -25,8 +25,9 @@ export class RequestError extends Error {
 const FORM_HEADERS = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
 
 /**
- * Requests to the community web site: form-encoded POSTs and JSON GETs. Every failure becomes a
- * `RequestError` whose message is one of the fixed texts below or the site's own `error_msg`.
+ * Requests to the community web site: form-encoded POSTs and JSON GETs. A failed request becomes a
+ * `RequestError` whose message is one of the fixed texts below or the site's own `error_msg`; a
+ * GET whose reply is not JSON fails with a plain Error that says so.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {

@@ -151,7 +151,9 @@ export class UserProvider {
         }
       },
       (error: unknown) => {
-        if (error instanceof RequestError && error.status !== 0) {
+        // A 4xx status is the site's answer about the name (404: no such account); no reply or
+        // a 5xx is a fault of the moment, and a later badge may ask again.
+        if (error instanceof RequestError && error.status >= 400 && error.status < 500) {
           this._answered.add(user);
         }
         console.log('User details request failed', user.nick, error);
@@ -161,10 +163,10 @@ export class UserProvider {
 
   /**
    * True once the site answered the request this store made for the record's details when it
-   * was added: with details, with none (null), or with an error status such as 404 for a name
+   * was added: with details, with none (null), or with a 4xx status such as 404 for a name
    * without an account. The record then holds all the site knows of the user: a badge drawn later
    * need not ask again, which for a lobby's unknown names would be a request per line and row.
-   * A request that got no reply (the site down) leaves it false.
+   * A request that got no reply (the site down) or a 5xx leaves it false.
    */
   detailsAnswered(user: User): boolean {
     return this._answered.has(user);
