@@ -1,6 +1,7 @@
 // The fast path against socket.io's documented one, on a real socket.io server and client over
-// loopback: what `emitEncodedOnce` sends (with each flush corked into one write) must be, byte for
-// byte, what `socket.emit` sends, over WebSocket and over long-polling; and the reading of bytes
+// loopback: what `emitEncodedOnce` sends (written directly to the TCP socket, or with each flush
+// corked into one write) must be, byte for byte, what `socket.emit` sends, over WebSocket, mixed
+// with `socket.emit`'s own packets, and over long-polling; and the reading of bytes
 // waiting for an app must see what a client that stopped reading leaves behind on either
 // transport, and nothing for a healthy one. These read parts of socket.io beneath its interface,
 // so they fail when an upgrade changes those parts.
@@ -229,12 +230,25 @@ async function startRecorder(
   };
 }
 
-/** The bytes a WebSocket client gets for `records` sent with `send`, after the handshake. */
+/**
+ * Every other record the documented way, the rest encoded once: engine.io's own packets then
+ * come both just after frames written directly and while frames wait in engine.io's queue.
+ */
+function mixedSender(): Sender {
+  let count = 0;
+  return (socket, event, payload) =>
+    (count++ % 2 === 0 ? emitEncodedOnce : plainEmit)(socket, event, payload);
+}
+
+/**
+ * The bytes a WebSocket client gets for `records` sent with `send`, after the handshake, and how
+ * many packets went through engine.io's queue for them.
+ */
 async function bytesOverWebSocket(
   send: Sender,
   records: object[],
   corked: boolean,
-): Promise<Buffer> {
+): Promise<{ bytes: Buffer; queued: number }> {
   const { server, port, next } = await startBareServer((socket) => {
     if (corked) {
       writeEachFlushAtOnce(socket);
@@ -258,9 +272,11 @@ async function bytesOverWebSocket(
     await new Promise<void>((resolve) => client.once('connect', resolve));
     const socket = await next;
     recorder.take();
+    let queued = 0;
+    socket.conn.on('packetCreate', () => (queued += 1));
     await sendRecords(socket, send, records);
     await all;
-    return recorder.take();
+    return { bytes: recorder.take(), queued };
   } finally {
     client.disconnect();
     recorder.close();
@@ -287,13 +303,20 @@ async function bodyOverPolling(send: Sender, records: object[]): Promise<Buffer>
 describe('an event encoded once', () => {
   const records = sampleRecords();
 
-  it('reaches a WebSocket client as the very bytes of socket.emit, corked or not', async () => {
+  it('reaches a WebSocket client as the very bytes of socket.emit, corked or not, mixed with socket.emit or not', async () => {
     const plain = await bytesOverWebSocket(plainEmit, records, false);
     // Every record twice, each with its JSON in a frame of its own.
-    expect(plain.length).toBeGreaterThan(2 * 70_000);
+    expect(plain.bytes.length).toBeGreaterThan(2 * 70_000);
+    expect(plain.queued).toBe(2 * records.length);
     for (const corked of [false, true]) {
       const fast = await bytesOverWebSocket(emitEncodedOnce, records, corked);
-      expect(fast.equals(plain), `corked: ${corked}`).toBe(true);
+      expect(fast.bytes.equals(plain.bytes), `corked: ${corked}`).toBe(true);
+      // Nothing else was sent, so every frame went to the TCP socket directly.
+      expect(fast.queued, `corked: ${corked}`).toBe(0);
+      const mixed = await bytesOverWebSocket(mixedSender(), records, corked);
+      expect(mixed.bytes.equals(plain.bytes), `mixed, corked: ${corked}`).toBe(true);
+      // Frames sent while engine.io's own send was in flight took its queue.
+      expect(mixed.queued, `mixed, corked: ${corked}`).toBeGreaterThan(records.length);
     }
   });
 

@@ -1,10 +1,14 @@
 // The relay's fast path to the apps, and the only place that reads or writes beneath socket.io's
 // own interface. A line on the channel reaches every member as one shared record: it is encoded
 // once here (packet and WebSocket frame) rather than by socket.io and the WebSocket library once
-// per app connection, which was most of the relay's work in user space; the frames of one flush
-// go out in one write; the bytes waiting for an app are read from engine.io's packets and
-// the WebSocket's buffer, and let go of with the connection when the app reads nothing. fast-path.test.ts compares what this sends, byte for byte, with plain
+// per app connection, which was most of the relay's work in user space. On a WebSocket with
+// nothing of engine.io's waiting, the ready frame is written to the TCP socket directly: engine.io's
+// queue and events for each packet cost more than the rest of the relay's own code. The frames of one turn
+// of the event loop, or of one flush, go out in one write. The bytes waiting for an app are read
+// from engine.io's packets and the WebSocket's buffer, and let go of with the connection when the
+// app reads nothing. fast-path.test.ts compares what this sends, byte for byte, with plain
 // `socket.emit` on both transports, so an upgrade of socket.io that changes these parts fails there.
+import type { Socket as NetSocket } from 'node:net';
 import type { Socket } from 'socket.io';
 
 /** The transport connection beneath an app connection (engine.io's socket). */
@@ -12,6 +16,9 @@ type EngineConnection = Socket['conn'];
 
 /** engine.io's write options, with the ready WebSocket frame socket.io's broadcasts pass too. */
 type WriteOptions = Parameters<EngineConnection['write']>[1] & { wsPreEncodedFrame: Buffer[] };
+
+/** The `ws` library's readyState of an open WebSocket. */
+const WEBSOCKET_OPEN = 1;
 
 /** An event as socket.io puts it on the wire, and its WebSocket frame. */
 interface EncodedEvent {
@@ -27,7 +34,8 @@ const encodedEvents = new WeakMap<object, EncodedEvent>();
  * Sends what `socket.emit(event, payload)` sends, encoding `payload` only the first time it is
  * sent under `event`. The packet is what socket.io writes for an event on the main namespace
  * ("2", then the JSON of event name and payload); engine.io writes the ready frame as it does for
- * socket.io's own broadcasts, or the packet on any other transport. Only for payloads that JSON
+ * socket.io's own broadcasts, or the packet on any other transport (see `straightTo` for the
+ * frame written directly). Only for payloads that JSON
  * holds as they are (no binary parts, no functions) and that do not change once sent.
  */
 export function emitEncodedOnce(socket: Socket, event: string, payload: object): void {
@@ -41,7 +49,44 @@ export function emitEncodedOnce(socket: Socket, event: string, payload: object):
     encoded = { event, packet, frame: webSocketTextFrame(`4${packet}`) };
     encodedEvents.set(payload, encoded);
   }
-  socket.conn.write(encoded.packet, { wsPreEncodedFrame: [encoded.frame] } as WriteOptions);
+  const tcp = straightTo(socket.conn);
+  if (tcp === undefined) {
+    socket.conn.write(encoded.packet, { wsPreEncodedFrame: [encoded.frame] } as WriteOptions);
+    return;
+  }
+  // Frames written within one turn of the event loop (the lines of one read from the IRC
+  // server) go out in one write.
+  if (tcp.writableCorked === 0) {
+    tcp.cork();
+    process.nextTick(uncork, tcp);
+  }
+  tcp.write(encoded.frame);
+}
+
+function uncork(tcp: NetSocket): void {
+  tcp.uncork();
+}
+
+/**
+ * The TCP socket an encoded frame can be written to directly, skipping engine.io's queue and the
+ * WebSocket library's sender, which would only pass the ready frame on: for a connection that is
+ * a WebSocket from its first request and open, whose WebSocket is open with no extension (a
+ * compressed one would frame differently), and with nothing of engine.io's own waiting for the
+ * transport (while it is not writable, engine.io holds packets that the frame must not pass).
+ * engine.io's packets written later go to the same socket behind it, so the order holds.
+ * Undefined otherwise: then the frame takes engine.io's way.
+ */
+function straightTo(connection: EngineConnection): NetSocket | undefined {
+  const transport = connection.transport;
+  if (connection.readyState !== 'open' || !transport.writable || connection.upgraded) {
+    return undefined;
+  }
+  const webSocket = webSocketOf(connection) as
+    { readyState?: unknown; extensions?: unknown } | undefined;
+  if (webSocket?.readyState !== WEBSOCKET_OPEN || webSocket.extensions !== '') {
+    return undefined;
+  }
+  return connection.request.socket;
 }
 
 /** A WebSocket text frame from server to client: final, unmasked, uncompressed (RFC 6455, 5.2). */

@@ -131,6 +131,8 @@ describe.concurrent('lines from the IRC server', () => {
       () => `no PONG; lines: ${client.lines.join(' | ')}`,
     );
     expect(client.lines.slice(before)).toEqual(['PONG :sentinel']);
+    // The app's connection is another socket: the PONG on the IRC one says nothing of its pace.
+    await app.waitForRaw((m) => m.command === 'PING');
     expect(app.raws.slice(-asks.length - 1).map((m) => m.rawCommand)).toEqual([
       'PRIVMSG',
       'PRIVMSG',
