@@ -10,6 +10,7 @@ import {
   type LaunchOptions,
   type Metrics,
 } from './browser.js';
+import { measureFrameFloor, type FrameFloor } from './frame-floor.js';
 import { joinLobby, tasksWithin } from './join.js';
 import { chatRecord, type Lobby } from './lobby-traffic.js';
 import type { Profiler } from './profile.js';
@@ -69,9 +70,14 @@ export interface ChatRun {
   heapAtEndMb: number;
   /** DOM nodes alive at the end (after a full garbage collection), the whole lobby and log shown. */
   domNodesAtEnd: number;
+  /** What pages without the app pay for a frame of their own, at the slowest phase's rate. */
+  floor: FrameFloor;
 }
 
 const IDLE_MS = 3000;
+/** The frame floor's rate when no phase gives one, and its longest window. */
+const FLOOR_RATE = 10;
+const FLOOR_SECONDS = 10;
 /** Lines sent at once while filling the log. */
 const FILL_BATCH = 500;
 /** How long after its arrival the newest line may take to show before the chat counts as not following. */
@@ -132,6 +138,7 @@ export async function runChat(
     options.members,
     options.joinTimeoutMs,
   );
+  let run: Omit<ChatRun, 'floor'>;
   try {
     const { page } = bench;
     await page.evaluate(() => window.__bench.watchLines());
@@ -172,7 +179,9 @@ export async function runChat(
       phases.push(await runPhase(bench, session, lobby, phase, () => nextLine++, idle, profiler));
     }
     const heapAtEndMb = (await bench.heapAfterGc()) / 2 ** 20;
-    return {
+    // Read after the collection above: nodes the page dropped are no longer counted.
+    const domNodesAtEnd = (await bench.metrics()).nodes;
+    run = {
       members: options.members,
       logLines: options.logLines,
       fillMs,
@@ -183,12 +192,19 @@ export async function runChat(
       phases,
       heapAfterFillMb,
       heapAtEndMb,
-      // Read after the collection above: nodes the page dropped are no longer counted.
-      domNodesAtEnd: (await bench.metrics()).nodes,
+      domNodesAtEnd,
     };
   } finally {
     await bench.close();
   }
+  // With the app's browser closed: the floor has the machine as the app had it.
+  const slowest = [...options.phases].sort((a, b) => a.linesPerSecond - b.linesPerSecond)[0];
+  const floor = await measureFrameFloor(
+    launch,
+    slowest?.linesPerSecond ?? FLOOR_RATE,
+    Math.min(FLOOR_SECONDS, slowest?.seconds ?? FLOOR_SECONDS),
+  );
+  return { ...run, floor };
 }
 
 async function runPhase(

@@ -299,6 +299,20 @@ export function table(results: SizeRuns, app: AppRuns, lighthouse: boolean): Row
             ok: fast ? undefined : (v) => v <= 2,
           },
           { figure: 'main thread per line, ms (gross)', pick: pick((p) => p.msPerLine), digits: 2 },
+          ...(fast
+            ? []
+            : [
+                {
+                  figure: 'the same for a plain chat page without the app, ms (floor)',
+                  pick: (r: ChatRun) => r.floor?.plainLineMs ?? NaN,
+                  digits: 2,
+                },
+                {
+                  figure: 'a blank page changing one text as often, ms per change (floor)',
+                  pick: (r: ChatRun) => r.floor?.blankChangeMs ?? NaN,
+                  digits: 2,
+                },
+              ]),
           {
             figure: "  the probe's own, ms per line (left out of the net figure)",
             pick: pick((p) => p.probeMsPerLine),
@@ -535,7 +549,8 @@ export function printProfiles(summaries: readonly ProfileSummary[], count = 8): 
 interface Target {
   figure: string;
   target: string;
-  ok: (value: number) => boolean;
+  /** Absent for a figure shown only to read the others against (no target of its own). */
+  ok?: (value: number) => boolean;
   digits: number;
   show?: (value: number) => string;
   pick: (runs: SizeRuns, app: AppRuns) => number;
@@ -611,6 +626,18 @@ const TARGETS: Target[] = [
     ok: (v) => v <= 2,
     digits: 2,
     pick: (s) => med(s.chat, (r) => phase(r, false)?.msPerLineNet ?? NaN),
+  },
+  {
+    figure: '  the same for a plain chat page without the app, ms (the floor: no target)',
+    target: '',
+    digits: 2,
+    pick: (s) => med(s.chat, (r) => r.floor?.plainLineMs ?? NaN),
+  },
+  {
+    figure: '  a blank page changing one text as often, ms per change (the floor of a frame)',
+    target: '',
+    digits: 2,
+    pick: (s) => med(s.chat, (r) => r.floor?.blankChangeMs ?? NaN),
   },
   {
     figure: 'chat, 200 lines/s: main thread busy, %',
@@ -709,13 +736,17 @@ export function targetTable(results: Results): TargetTable {
         const value = values[i] as number;
         if (cell.app === app && !Number.isNaN(value)) {
           measured++;
-          if (!target.ok(value)) {
+          if (target.ok && !target.ok(value)) {
             missed.push(SIZE_TITLES[cell.size]);
           }
         }
       });
       const verdict =
-        measured === 0 ? '' : missed.length === 0 ? 'yes' : `no (${missed.join(', ')})`;
+        measured === 0 || !target.ok
+          ? ''
+          : missed.length === 0
+            ? 'yes'
+            : `no (${missed.join(', ')})`;
       return several && verdict ? `${app.label}: ${verdict}` : verdict;
     });
     return {
