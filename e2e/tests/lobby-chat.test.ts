@@ -243,6 +243,60 @@ test.describe('the chat', () => {
     await expectFollowedPast(line(page, 'pvt', `${tag} after the climb`));
   });
 
+  test('a burst of several blocks at once shows its newest line, and every line once, in order, scrolled back', async ({
+    page,
+    account,
+    stack,
+  }, testInfo) => {
+    // As a netsplit brings its quits: hundreds of lines in one read, to this member alone.
+    await enterLobby(page, account);
+    await showTab(page, 'Chat');
+    const own = appNick(account);
+    const tag = `burst ${testInfo.project.name} ${Date.now() % 100_000}`;
+    const n = 260;
+    await stack.playServerLines(
+      own,
+      Array.from(
+        { length: n },
+        (_, i) => `:x121Burst${i % 7}!burst@127.0.0.1 PRIVMSG ${own} :${tag} #${i + 1}`,
+      ),
+    );
+    await expect(line(page, 'pvt', `${tag} #${n}`)).toBeInViewport();
+    const area = page.locator('chat .scroll-area');
+    await expect
+      .poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+
+    // Half a screen at a time up to the top: whatever is drawn is in order with no line twice,
+    // and every line has been drawn on the way.
+    const seen = new Set<number>();
+    for (let step = 0; step < 200; step++) {
+      const drawn = await page
+        .locator('message-list .line.pvt')
+        .filter({ hasText: tag })
+        .evaluateAll(
+          (elements, prefix) =>
+            elements.map((el) => Number((el.textContent ?? '').split(`${prefix} #`)[1])),
+          tag,
+        );
+      expect(drawn, `step ${step}`).toEqual([...drawn].sort((a, b) => a - b));
+      expect(new Set(drawn).size, `step ${step}`).toBe(drawn.length);
+      drawn.forEach((number) => seen.add(number));
+      const top = await area.evaluate((el) => {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight / 2);
+        return el.scrollTop;
+      });
+      if (top === 0 && seen.size === n) {
+        break;
+      }
+      // The next frame draws what came into sight.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
+    expect(seen.size).toBe(n);
+  });
+
   test('the entry form: Enter on nothing and Backspace clear the addressee', async ({
     page,
     account,
