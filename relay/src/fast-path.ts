@@ -2,12 +2,13 @@
 // own interface. A line on the channel reaches every member as one shared record: it is encoded
 // once here (packet and WebSocket frame) rather than by socket.io and the WebSocket library once
 // per app connection, which was most of the relay's work in user space. On a WebSocket with
-// nothing of engine.io's waiting, the ready frame is written to the TCP socket directly: engine.io's
-// queue and events for each packet cost more than the rest of the relay's own code. The frames of one turn
-// of the event loop, or of one flush, go out in one write. The bytes waiting for an app are read
-// from engine.io's packets and the WebSocket's buffer, and let go of with the connection when the
-// app reads nothing. fast-path.test.ts compares what this sends, byte for byte, with plain
-// `socket.emit` on both transports, so an upgrade of socket.io that changes these parts fails there.
+// nothing of engine.io's waiting, the ready frame is written to the TCP socket directly:
+// engine.io's queue and events for each packet cost more than the rest of the relay's own code.
+// The frames of one turn of the event loop, or of one flush, go out in one write. The bytes
+// waiting for an app are read from engine.io's packets and the WebSocket's buffer, and let go of
+// with the connection when the app reads nothing. fast-path.test.ts compares what this sends,
+// byte for byte, with plain `socket.emit` on both transports, so an upgrade of socket.io that
+// changes these parts fails there.
 import type { Socket as NetSocket } from 'node:net';
 import type { Socket } from 'socket.io';
 
@@ -35,8 +36,8 @@ const encodedEvents = new WeakMap<object, EncodedEvent>();
  * sent under `event`. The packet is what socket.io writes for an event on the main namespace
  * ("2", then the JSON of event name and payload); engine.io writes the ready frame as it does for
  * socket.io's own broadcasts, or the packet on any other transport (see `straightTo` for the
- * frame written directly). Only for payloads that JSON
- * holds as they are (no binary parts, no functions) and that do not change once sent.
+ * frame written directly). Only for payloads that JSON holds as they are (no binary parts, no
+ * functions) and that do not change once sent.
  */
 export function emitEncodedOnce(socket: Socket, event: string, payload: object): void {
   if (!socket.connected) {
