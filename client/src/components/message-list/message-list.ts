@@ -35,10 +35,10 @@ const LINE_HEIGHT_GUESS = 28;
 const BLOCK_PADDING = 8;
 
 /**
- * The newest blocks, drawn wherever the reader is. Two blocks hold more than a screen of lines
+ * The newest blocks, drawn wherever the reader is. Three blocks hold more than a screen of lines
  * (the newest may have only one), so that a reader at the bottom of the log always sees it drawn.
  */
-export const ALWAYS_DRAWN = 2;
+export const ALWAYS_DRAWN = 3;
 
 /**
  * Blocks of a burst drawn per frame beyond those in sight: a burst (a netsplit brings thousands of
@@ -176,7 +176,7 @@ export class MessageListComponent {
     // Every line of the log gets its elements once, even those of a burst that filled blocks
     // between two frames: a block leaves the page measured, never as a guess. The newest of
     // them first, the ones a reader scrolling up comes to first; none in a frame that draws the
-    // newest blocks anew, which is already a frame of two whole blocks.
+    // newest blocks anew, which is already a frame of several whole blocks.
     this._measuring = newestAnew
       ? new Set()
       : new Set([...this._unmeasured].sort((a, b) => b - a).slice(0, BURST_BLOCKS_PER_FRAME));

@@ -1,7 +1,11 @@
 import type { Message } from './message.model';
 
-/** Lines per chunk of a chat log. */
-export const LOG_CHUNK_LINES = 50;
+/**
+ * Lines per chunk of a chat log. A chunk is the chat's unit of drawing: the lines a burst (a
+ * netsplit's thousands of quits) draws in one frame, a chunk at a time, so it stays small enough
+ * for a frame of its own.
+ */
+export const LOG_CHUNK_LINES = 25;
 
 type Chunk = readonly Message[];
 
