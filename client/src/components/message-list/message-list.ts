@@ -21,7 +21,14 @@ import { pacedRequests } from '../frame/paced-requests';
 import { readerAtBottom } from './at-bottom';
 import { MessageBlockComponent } from './message-block';
 import { drawnLines } from './fold-lines';
-import { blockHeights, blocksWithin, piecesOf, type Piece, type PieceExtent } from './pieces';
+import {
+  blockHeights,
+  blocksWithin,
+  newestHolding,
+  piecesOf,
+  type Piece,
+  type PieceExtent,
+} from './pieces';
 
 type Chunk = readonly Message[];
 
@@ -35,10 +42,15 @@ const LINE_HEIGHT_GUESS = 28;
 const BLOCK_PADDING = 8;
 
 /**
- * The newest blocks, drawn wherever the reader is. Three blocks hold more than a screen of lines
- * (the newest may have only one), so that a reader at the bottom of the log always sees it drawn.
+ * The least height a line takes, px: one row of text and the gap below it (a line with a badge
+ * takes 28). The newest blocks that hold a screen of such lines are drawn wherever the reader
+ * is, so that a reader at the bottom of the log always sees it drawn; no more of them, so that a
+ * burst's frame draws a screen of new lines and a block, not several blocks.
  */
-export const ALWAYS_DRAWN = 3;
+export const LEAST_LINE_HEIGHT = 22;
+
+/** The newest blocks always drawn are at most these many (joins and quits hidden draw nothing). */
+export const MOST_ALWAYS_DRAWN = 8;
 
 /**
  * Blocks of a burst drawn per frame beyond those in sight: a burst (a netsplit brings thousands of
@@ -109,7 +121,7 @@ export class MessageListComponent {
   protected joinsAndQuits: JoinsAndQuits = this.settings.joinsAndQuits();
   /** Each block's height when last drawn (border box), by its chunk of the log. */
   private _heights = new WeakMap<readonly Message[], number>();
-  /** Blocks from this one on have elements, wherever the reader is. */
+  /** Blocks from this one on have elements, wherever the reader is (see `LEAST_LINE_HEIGHT`). */
   private _drawnFrom = 0;
   /** How many lines each block draws (a folded run is one), by its chunk, for one choice. */
   private _drawnCounts = { mode: this.joinsAndQuits, counts: new WeakMap<Chunk, number>() };
@@ -170,7 +182,7 @@ export class MessageListComponent {
       this._moved = false;
       this._near = this.nearBlocks(area);
     }
-    this._drawnFrom = this._log.chunks.length - ALWAYS_DRAWN;
+    this._drawnFrom = this.newestFilling(area);
     const newestAnew = this.firstNewBlock() <= this._drawnFrom;
     this.noteBurst();
     // Every line of the log gets its elements once, even those of a burst that filled blocks
@@ -238,6 +250,21 @@ export class MessageListComponent {
       area.scrollTop = area.scrollHeight;
       this._scrolledTo = area.scrollTop;
     }
+  }
+
+  /**
+   * The first of the newest blocks that hold a screen of lines of the least height. A chat not on
+   * screen (a tab not shown) has no height: the window's stands for it.
+   */
+  private newestFilling(area: HTMLElement): number {
+    const chunks = this._log.chunks;
+    const mode = this.settings.joinsAndQuits();
+    return newestHolding(
+      chunks.length,
+      (block) => this.drawnCount(chunks[block] as Chunk, mode),
+      Math.ceil((area.clientHeight || window.innerHeight) / LEAST_LINE_HEIGHT),
+      MOST_ALWAYS_DRAWN,
+    );
   }
 
   /** True when the block of the log to draw has elements. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockHeights, blocksWithin, piecesOf, type Piece } from './pieces';
+import { blockHeights, blocksWithin, newestHolding, piecesOf, type Piece } from './pieces';
 
 // Blocks 100 px tall, overlapping by 4 px: block i stands from 96 * i to 96 * i + 100.
 const HEIGHT = 100;
@@ -105,6 +105,26 @@ describe('blockHeights', () => {
       );
       expect(measured.map((_, block) => heightOf(block))).toEqual(heights);
       expect([heightOf(-1), heightOf(measured.length)]).toEqual([0, 0]);
+    });
+  }
+});
+
+describe('newestHolding', () => {
+  // Lines each block draws, the lines needed, the most blocks taken: the first block taken.
+  const cases: Array<[name: string, drawn: number[], needed: number, most: number, first: number]> =
+    [
+      ['an empty log takes nothing', [], 30, 8, 0],
+      ['the newest block alone when it holds enough', [25, 25, 25], 20, 8, 2],
+      ['enough lines exactly, no block more', [25, 25, 5], 30, 8, 1],
+      ['a newest block of one line takes two more', [25, 25, 25, 1], 30, 8, 1],
+      ['a log shorter than needed is taken whole', [25, 3], 30, 8, 0],
+      // Joins and quits hidden: blocks of quits draw nothing, and are not taken without end.
+      ['blocks that draw nothing count for no line', [25, 0, 0, 10], 30, 8, 0],
+      ['at most `most` blocks', [25, 0, 0, 0, 0], 30, 3, 2],
+    ];
+  for (const [name, drawn, needed, most, first] of cases) {
+    it(name, () => {
+      expect(newestHolding(drawn.length, (block) => drawn[block] ?? 0, needed, most)).toBe(first);
     });
   }
 });

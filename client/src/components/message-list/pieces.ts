@@ -109,3 +109,21 @@ export function blockHeights(
       ? 0
       : (measured(block) ?? padding + Math.round(perLine * drawnCount(block)));
 }
+
+/**
+ * The first of the newest of `count` blocks that together draw at least `needed` lines
+ * (`drawnCount`), taking at most `most` blocks: 0 when the whole log draws fewer.
+ */
+export function newestHolding(
+  count: number,
+  drawnCount: (block: number) => number,
+  needed: number,
+  most: number,
+): number {
+  let block = count;
+  for (let lines = 0; block > 0 && lines < needed && count - block < most;) {
+    block--;
+    lines += drawnCount(block);
+  }
+  return block;
+}
