@@ -112,7 +112,7 @@ export function blockHeights(
 
 /**
  * The first of the newest of `count` blocks that together draw at least `needed` lines
- * (`drawnCount`), taking at most `most` blocks: 0 when the whole log draws fewer.
+ * (`drawnCount`), taking at most `most` blocks: every block when they draw fewer and are no more.
  */
 export function newestHolding(
   count: number,
